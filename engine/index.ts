@@ -1,0 +1,3 @@
+export * from "./settings-model.js";
+export * from "./caption-state.js";
+export * from "./caption-layout.js";

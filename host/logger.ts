@@ -1,0 +1,95 @@
+// The service's one in-memory log: a bounded list of recent entries, announced as they are written.
+
+import { randomUrlSafeId } from "./ids.js";
+
+export type LogLevel = "debug" | "info" | "warn" | "error";
+
+export interface LogEntry {
+  id: string;
+  at: number;
+  level: LogLevel;
+  scope: string;
+  message: string;
+  details?: Record<string, unknown>;
+}
+
+export type LogListener = (entry: LogEntry) => void;
+
+export interface LoggerOptions {
+  maxEntries?: number;
+  now?: () => number;
+}
+
+export class Logger {
+  readonly maxEntries: number;
+  readonly #now: () => number;
+  // Oldest first; trimmed from the front in place of shifting one by one.
+  #entries: LogEntry[] = [];
+  #head = 0;
+  readonly #listeners = new Set<LogListener>();
+
+  constructor(options: LoggerOptions | number = {}) {
+    const opts = typeof options === "number" ? { maxEntries: options } : options;
+    this.maxEntries = Math.max(1, Math.floor(opts.maxEntries ?? 500));
+    this.#now = opts.now ?? Date.now;
+  }
+
+  debug(scope: string, message: string, details?: Record<string, unknown>): void {
+    this.#write("debug", scope, message, details);
+  }
+
+  info(scope: string, message: string, details?: Record<string, unknown>): void {
+    this.#write("info", scope, message, details);
+  }
+
+  warn(scope: string, message: string, details?: Record<string, unknown>): void {
+    this.#write("warn", scope, message, details);
+  }
+
+  error(scope: string, message: string, details?: Record<string, unknown>): void {
+    this.#write("error", scope, message, details);
+  }
+
+  /** All entries, newest first, in a new list. */
+  list(): LogEntry[] {
+    const out: LogEntry[] = [];
+    for (let i = this.#entries.length - 1; i >= this.#head; i--) out.push(this.#entries[i]!);
+    return out;
+  }
+
+  clear(): void {
+    this.#entries = [];
+    this.#head = 0;
+  }
+
+  /** Subscribes to each new entry; returns the unsubscribe. */
+  onLog(listener: LogListener): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  #write(level: LogLevel, scope: string, message: string, details?: Record<string, unknown>): void {
+    const entry: LogEntry = { id: randomUrlSafeId(21), at: this.#now(), level, scope, message };
+    if (details !== undefined) entry.details = details;
+    this.#entries.push(entry);
+    if (this.#entries.length - this.#head > this.maxEntries) {
+      this.#head += 1;
+      if (this.#head >= this.maxEntries) {
+        this.#entries = this.#entries.slice(this.#head);
+        this.#head = 0;
+      }
+    }
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(entry);
+      } catch {
+        // A failing subscriber must not break the writer.
+      }
+    }
+  }
+}
+
+/** The shared log of the service. */
+export const logger = new Logger({ maxEntries: 500 });

@@ -1,0 +1,202 @@
+// The one persisted settings document ("vistrel.json" in the user-data folder) and its creation defaults.
+
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import type { Logger } from "./logger.js";
+import { logger as sharedLogger } from "./logger.js";
+
+/** The production cloud origin: the default of the stored `apiBaseUrl`. */
+export const PRODUCTION_CLOUD_ORIGIN = "https://api.kavro.io";
+
+export type UpdateChannel = "stable" | "nightly";
+
+export interface AppSettings {
+  autoStartOnLogin: boolean;
+  autoStartHidden: boolean;
+  startEnabledOutputsOnLaunch: boolean;
+  keepRunningInTray: boolean;
+  updateChannel: UpdateChannel;
+  autoCheckForUpdates: boolean;
+}
+
+export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
+  autoStartOnLogin: false,
+  autoStartHidden: true,
+  startEnabledOutputsOnLaunch: false,
+  keepRunningInTray: true,
+  updateChannel: "stable",
+  autoCheckForUpdates: true,
+});
+
+export const SETTINGS_DOCUMENT_NAME = "vistrel";
+export const SETTINGS_DOCUMENT_FILE = `${SETTINGS_DOCUMENT_NAME}.json`;
+
+/** The keys a new document is created with, and their values. */
+export function settingsStoreDefaults(): Record<string, unknown> {
+  return {
+    environment: "production",
+    apiBaseUrl: PRODUCTION_CLOUD_ORIGIN,
+    deviceId: "",
+    appSettings: { ...DEFAULT_APP_SETTINGS },
+    bridgeInstances: [],
+    customSceneCaptionPresets: [],
+    bridgeRestoreState: { runningInstanceIds: [] },
+  };
+}
+
+/** A synchronous key-value store of JSON values; every change is on disk when the call returns. */
+export interface AppStore {
+  readonly path: string;
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+}
+
+/** Runs on the freshly opened document before anyone else reads it (the cloud-origin migration). */
+export type StoreMigration = (store: AppStore, allowLoopback: boolean) => void;
+
+export interface CreateAppStoreOptions {
+  /** The user-data folder; created when missing. */
+  userDataDir: string;
+  logger?: Logger;
+  migrate?: StoreMigration;
+  now?: () => number;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+// Stored values are JSON: a deep copy through JSON keeps callers from changing the document in place.
+const jsonCopy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+
+class JsonFileStore implements AppStore {
+  readonly path: string;
+  readonly #dir: string;
+  #doc: Record<string, unknown>;
+
+  constructor(dir: string, doc: Record<string, unknown>) {
+    this.#dir = dir;
+    this.path = join(dir, SETTINGS_DOCUMENT_FILE);
+    this.#doc = doc;
+  }
+
+  get<T = unknown>(key: string): T | undefined {
+    if (!Object.prototype.hasOwnProperty.call(this.#doc, key)) return undefined;
+    return jsonCopy(this.#doc[key]) as T;
+  }
+
+  set(key: string, value: unknown): void {
+    if (value === undefined) {
+      this.delete(key);
+      return;
+    }
+    const next = { ...this.#doc, [key]: jsonCopy(value) };
+    this.write(next);
+    this.#doc = next;
+  }
+
+  delete(key: string): void {
+    if (!Object.prototype.hasOwnProperty.call(this.#doc, key)) return;
+    const next = { ...this.#doc };
+    delete next[key];
+    this.write(next);
+    this.#doc = next;
+  }
+
+  /** Temporary file in the same folder, flushed, then renamed over the document. */
+  write(doc: Record<string, unknown>): void {
+    const tmp = join(this.#dir, `.${SETTINGS_DOCUMENT_FILE}.${process.pid}.tmp`);
+    const text = JSON.stringify(doc, null, 2);
+    let fd: number | undefined;
+    try {
+      fd = openSync(tmp, "w", 0o600);
+      writeSync(fd, text);
+      fsyncSync(fd);
+      closeSync(fd);
+      fd = undefined;
+      renameSync(tmp, this.path);
+    } catch (error) {
+      if (fd !== undefined) {
+        try {
+          closeSync(fd);
+        } catch {
+          // already failing
+        }
+      }
+      try {
+        unlinkSync(tmp);
+      } catch {
+        // nothing to remove
+      }
+      throw new Error(`The settings could not be saved to ${this.path}: ${(error as Error).message}`);
+    }
+  }
+}
+
+function readDocument(path: string, log: Logger, now: () => number): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw error;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed)) return parsed;
+  } catch {
+    // handled below
+  }
+  // Keep the unreadable document for support; start from the defaults.
+  const aside = `${path}.corrupt-${new Date(now()).toISOString().replace(/[:.]/g, "-")}`;
+  renameSync(path, aside);
+  log.warn("settings", "The settings file could not be read; it was kept aside and the defaults were used.", { path, keptAs: aside });
+  return {};
+}
+
+/**
+ * Opens the settings document in the user-data folder, adds the default keys it lacks, runs the
+ * migration hook, and returns the store.
+ */
+export function createAppStore(allowLoopback: boolean, options: CreateAppStoreOptions): AppStore {
+  const log = options.logger ?? sharedLogger;
+  const now = options.now ?? Date.now;
+  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  const path = join(options.userDataDir, SETTINGS_DOCUMENT_FILE);
+  const stored = readDocument(path, log, now);
+  const doc: Record<string, unknown> = { ...stored };
+  let added = false;
+  for (const [key, value] of Object.entries(settingsStoreDefaults())) {
+    if (!Object.prototype.hasOwnProperty.call(doc, key)) {
+      doc[key] = value;
+      added = true;
+    }
+  }
+  const store = new JsonFileStore(options.userDataDir, doc);
+  if (added) store.write(doc);
+  options.migrate?.(store, allowLoopback);
+  return store;
+}
+
+/** An in-memory store for tests and for callers that must not touch the disk. */
+export function createMemoryStore(initial: Record<string, unknown> = settingsStoreDefaults()): AppStore {
+  let doc: Record<string, unknown> = jsonCopy(initial);
+  return {
+    path: ":memory:",
+    get<T = unknown>(key: string): T | undefined {
+      return Object.prototype.hasOwnProperty.call(doc, key) ? (jsonCopy(doc[key]) as T) : undefined;
+    },
+    set(key: string, value: unknown): void {
+      if (value === undefined) {
+        const { [key]: _gone, ...rest } = doc;
+        doc = rest;
+        return;
+      }
+      doc = { ...doc, [key]: jsonCopy(value) };
+    },
+    delete(key: string): void {
+      const { [key]: _gone, ...rest } = doc;
+      doc = rest;
+    },
+  };
+}
