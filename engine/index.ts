@@ -1,3 +1,5 @@
 export * from "./settings-model.js";
 export * from "./caption-state.js";
 export * from "./caption-layout.js";
+export * from "./encodings.js";
+export * from "./teletype-encoder.js";
