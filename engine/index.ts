@@ -5,3 +5,4 @@ export * from "./encodings.js";
 export * from "./teletype-encoder.js";
 export * from "./scene-captions.js";
 export * from "./setup-guide.js";
+export * from "./transports/index.js";

@@ -1,0 +1,32 @@
+// The four output transports and the choice between them.
+
+import type { BridgeInstance } from "../settings-model.js";
+import { CaptioningDataLinqOutput } from "./captioning-tcp.js";
+import type { CaptionOutput, CaptionOutputOptions } from "./output.js";
+import { RssHttpDataLinqOutput } from "./rss-http.js";
+import { UdpCaptionOutput } from "./udp.js";
+import { WebSocketDataLinqOutput } from "./websocket-datalinq.js";
+
+export { MAX_PEER_BUFFER_BYTES, STOP_GRACE_MS, realTimers, type CaptionOutput, type CaptionOutputOptions, type OutputLogger, type TimerFacility } from "./output.js";
+export { PORT_RULE, checkOutputPort, isUsablePort } from "./port.js";
+export { formatUrlHost, normalizeHostForUrl, previewUrls, rssUrls, tcpUrl, udpUrl, webSocketUrl } from "./urls.js";
+export { WebSocketDataLinqOutput, WEBSOCKET_MAX_INBOUND_BYTES } from "./websocket-datalinq.js";
+export { RssHttpDataLinqOutput, answerRssRequest, emptyRssCaption, type RssResponse } from "./rss-http.js";
+export { CaptioningDataLinqOutput, RECONNECT_BASE_MS, RECONNECT_MAX_MS, reconnectDelayMs } from "./captioning-tcp.js";
+export { UdpCaptionOutput } from "./udp.js";
+
+export type CaptionOutputFactory = (instance: BridgeInstance, options: CaptionOutputOptions) => CaptionOutput;
+
+/** The transport of an output's protocol; an unknown protocol falls back to WebSocket DataLinq. */
+export function createOutput(instance: BridgeInstance, options: CaptionOutputOptions): CaptionOutput {
+  switch (instance.outputProtocol) {
+    case "captioning-tcp":
+      return new CaptioningDataLinqOutput(instance, options);
+    case "rss-http":
+      return new RssHttpDataLinqOutput(instance, options);
+    case "udp":
+      return new UdpCaptionOutput(instance, options);
+    default:
+      return new WebSocketDataLinqOutput(instance, options);
+  }
+}

@@ -1,0 +1,53 @@
+// What every output transport offers, and what it is given to do its work.
+
+import type { Logger } from "../../host/logger.js";
+import type { CaptionState } from "../caption-state.js";
+
+/** One running output's delivery of captions to XPression. */
+export interface CaptionOutput {
+  /** Opens the transport; resolves once it listens (servers) or at once (client modes, UDP). */
+  start(): Promise<void>;
+  /** Closes everything the transport opened; never waits on a peer for longer than a short grace. */
+  stop(): Promise<void>;
+  /** Delivers one caption; never throws and never waits for the network. */
+  publish(caption: CaptionState): void;
+  getConnectionCount(): number;
+  getLocalUrls(): string[];
+}
+
+export type OutputLogger = Pick<Logger, "info" | "warn">;
+
+/** The timer calls a transport makes, so tests can drive reconnects and graces by hand. */
+export interface TimerFacility {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Real timers that never keep the process alive on their own. */
+export const realTimers: TimerFacility = {
+  setTimeout(callback, ms) {
+    const handle = setTimeout(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+};
+
+export interface CaptionOutputOptions {
+  logger: OutputLogger;
+  timers?: TimerFacility;
+}
+
+/** Unsent bytes a peer may fall behind by before it is dropped. */
+export const MAX_PEER_BUFFER_BYTES = 1024 * 1024;
+
+/** How long stop waits for peers to finish closing before it cuts them off. */
+export const STOP_GRACE_MS = 1000;
+
+/** Text of an error of unknown kind, for a log line's details. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
