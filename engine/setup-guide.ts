@@ -1,9 +1,9 @@
 // The setup guide of one output: where XPression reaches it from this computer and from the network,
 // and the ready-to-copy texts for XPression's DataLinq settings. Built from the stored settings only.
 
-import { isIPv6 } from "node:net";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import type { BridgeInstance, OutputProtocol } from "./settings-model.js";
+import { formatUrlHost, rssUrls, targetHostOf, tcpUrl, udpUrl, webSocketUrl } from "./transports/urls.js";
 
 /** A detected network address of this computer. */
 export interface LocalIpv4Interface {
@@ -84,12 +84,6 @@ function guideProtocol(instance: Pick<BridgeInstance, "outputProtocol">): Output
 
 const isTcpClient = (instance: Pick<BridgeInstance, "tcpMode">): boolean => instance.tcpMode === "client";
 
-// A blank remote host counts as none, as it does for the transports.
-function remoteHostOf(instance: Pick<BridgeInstance, "remoteHost">): string | undefined {
-  const raw: unknown = instance.remoteHost;
-  return typeof raw === "string" && raw.trim() !== "" ? raw : undefined;
-}
-
 function portText(instance: Pick<BridgeInstance, "port">): string {
   const raw: unknown = instance.port;
   return typeof raw === "number" || typeof raw === "string" ? String(raw) : "";
@@ -97,31 +91,24 @@ function portText(instance: Pick<BridgeInstance, "port">): string {
 
 /** Host and port as a URL writes them: an IPv6 literal goes in brackets. */
 export function urlHostPort(host: string, port: string): string {
-  return `${isIPv6(host) ? `[${host}]` : host}:${port}`;
+  return `${formatUrlHost(host)}:${port}`;
 }
 
 type UrlInstance = Pick<BridgeInstance, "id" | "port" | "outputProtocol" | "remoteHost">;
 
-const websocketUrl = (instance: UrlInstance, host: string): string =>
-  `ws://${urlHostPort(host, portText(instance))}/vistrel/ws/${instance.id}`;
-
-const rssUrls = (instance: UrlInstance, host: string): string[] => {
-  const base = `http://${urlHostPort(host, portText(instance))}/vistrel/${instance.id}`;
-  return [`${base}.json`, `${base}.txt`, `${base}.xml`];
-};
-
 /** The URLs of an output for one host, by its protocol. The remote host, when set, wins for TCP and UDP. */
 export function instructionUrls(instance: UrlInstance, host: string): string[] {
   const port = portText(instance);
+  const target = targetHostOf({ bindHost: host, remoteHost: instance.remoteHost });
   switch (guideProtocol(instance)) {
     case "captioning-tcp":
-      return [`tcp://${urlHostPort(remoteHostOf(instance) ?? host, port)}`];
+      return [tcpUrl(target, port)];
     case "udp":
-      return [`udp://${urlHostPort(remoteHostOf(instance) ?? host, port)}`];
+      return [udpUrl(target, port)];
     case "rss-http":
-      return rssUrls(instance, host);
+      return rssUrls(host, port, instance.id);
     case "websocket-datalinq":
-      return [websocketUrl(instance, host)];
+      return [webSocketUrl(host, port, instance.id)];
   }
 }
 
@@ -222,8 +209,8 @@ export function buildInstructions(instance: BridgeInstance, interfaces: readonly
     "Use this when XPression can read a WebSocket DataLinq source.",
     "In XPression, add a WebSocket DataLinq source and paste one of these URLs.",
     "",
-    `Same computer URL: ${websocketUrl(instance, sameComputerHost)}`,
-    `Network URL: ${firstNetworkHost === undefined ? NOT_AVAILABLE_UNTIL : websocketUrl(instance, firstNetworkHost)}`,
+    `Same computer URL: ${webSocketUrl(sameComputerHost, portText(instance), instance.id)}`,
+    `Network URL: ${firstNetworkHost === undefined ? NOT_AVAILABLE_UNTIL : webSocketUrl(firstNetworkHost, portText(instance), instance.id)}`,
     "Enable TLS: off",
     `Data Format: ${format === "json" ? "JSON" : format === "xml" ? "XML" : "SimpleText"}`,
     "Encoding: automatic",
@@ -262,8 +249,8 @@ export function buildInstructions(instance: BridgeInstance, interfaces: readonly
     "Match Max chars per line in XPression with this bridge output so both wrap at the same point.",
   ]);
 
-  const sameRss = rssUrls(instance, sameComputerHost);
-  const networkRss = firstNetworkHost === undefined ? undefined : rssUrls(instance, firstNetworkHost);
+  const sameRss = rssUrls(sameComputerHost, portText(instance), instance.id);
+  const networkRss = firstNetworkHost === undefined ? undefined : rssUrls(firstNetworkHost, portText(instance), instance.id);
   const rssKinds = ["JSON", "TXT", "XML"] as const;
   const rssSetup = block([
     "XPression RSS/HTTP DataLinq",
