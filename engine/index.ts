@@ -6,3 +6,4 @@ export * from "./teletype-encoder.js";
 export * from "./scene-captions.js";
 export * from "./setup-guide.js";
 export * from "./transports/index.js";
+export * from "./output-settings-clipboard.js";
