@@ -7,3 +7,5 @@ export * from "./scene-captions.js";
 export * from "./setup-guide.js";
 export * from "./transports/index.js";
 export * from "./output-settings-clipboard.js";
+export * from "./rolling-composer.js";
+export * from "./test-captions.js";
