@@ -9,3 +9,4 @@ export * from "./transports/index.js";
 export * from "./output-settings-clipboard.js";
 export * from "./rolling-composer.js";
 export * from "./test-captions.js";
+export { randomUrlSafeId } from "./ids.js";

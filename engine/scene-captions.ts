@@ -2,7 +2,7 @@
 // activation records an output shows in place of its live captions.
 // Lengths are UTF-16 code units throughout.
 
-import { randomBytes } from "node:crypto";
+import { randomUrlSafeId } from "./ids.js";
 import type { Logger } from "../host/logger.js";
 import type { AppStore } from "../host/settings-store.js";
 
@@ -222,14 +222,8 @@ export function sceneCaptionSourceFields(activation: SceneCaptionActivation): {
   return { sourceOp: SCENE_CAPTION_SOURCE_OP, sourceSegmentId: `scene:${key}`, sourceIsFinal: true };
 }
 
-const URL_SAFE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-";
-
 function randomCustomSceneId(): string {
-  const bytes = randomBytes(CUSTOM_SCENE_ID_LENGTH);
-  let suffix = "";
-  // 64 symbols: the low six bits of each byte are uniform.
-  for (const byte of bytes) suffix += URL_SAFE_ALPHABET[byte & 63];
-  return `${CUSTOM_SCENE_ID_PREFIX}${suffix}`;
+  return `${CUSTOM_SCENE_ID_PREFIX}${randomUrlSafeId(CUSTOM_SCENE_ID_LENGTH)}`;
 }
 
 export interface SceneCaptionStoreOptions {
