@@ -9,10 +9,6 @@ const here = dirname(fileURLToPath(import.meta.url));
 const benches = readdirSync(here).filter((name) => name.endsWith(".bench.ts")).sort();
 
 describe("benchmarks (smoke)", () => {
-  it("has a benchmark harness", () => {
-    expect(typeof pathToFileURL).toBe("function");
-  });
-
   it.each(benches)("%s runs", async (file) => {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench };
     const rows = await mod.default({ quick: true, smoke: true });

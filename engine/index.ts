@@ -10,3 +10,8 @@ export * from "./output-settings-clipboard.js";
 export * from "./rolling-composer.js";
 export * from "./test-captions.js";
 export { randomUrlSafeId } from "./ids.js";
+export * from "./transcript-reducer.js";
+export * from "./transcript-subscriber.js";
+export * from "./bridge-records.js";
+export * from "./bridge-collaborators.js";
+export * from "./bridge-manager.js";

@@ -14,7 +14,7 @@ export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_MAX_MS = 15000;
 
 /** Wait before the given reconnect attempt (1-based): 1, 2, 4, 8, then 15 s. */
-export function reconnectDelayMs(attempt: number): number {
+export function captioningReconnectDelayMs(attempt: number): number {
   return Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.min(4, Math.max(0, attempt - 1)));
 }
 
@@ -185,7 +185,7 @@ export class CaptioningDataLinqOutput implements CaptionOutput {
     this.#reconnectTimer = this.#timers.setTimeout(() => {
       this.#reconnectTimer = undefined;
       this.#connect();
-    }, reconnectDelayMs(this.#reconnectAttempts));
+    }, captioningReconnectDelayMs(this.#reconnectAttempts));
   }
 
   #write(socket: Socket, bytes: string): void {

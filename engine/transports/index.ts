@@ -12,7 +12,7 @@ export { PORT_RULE, checkOutputPort, isUsablePort } from "./port.js";
 export { formatUrlHost, normalizeHostForUrl, previewUrls, rssUrls, tcpUrl, udpUrl, webSocketUrl } from "./urls.js";
 export { WebSocketDataLinqOutput, WEBSOCKET_MAX_INBOUND_BYTES } from "./websocket-datalinq.js";
 export { RssHttpDataLinqOutput, answerRssRequest, emptyRssCaption, type RssResponse } from "./rss-http.js";
-export { CaptioningDataLinqOutput, RECONNECT_BASE_MS, RECONNECT_MAX_MS, reconnectDelayMs } from "./captioning-tcp.js";
+export { CaptioningDataLinqOutput, RECONNECT_BASE_MS, RECONNECT_MAX_MS, captioningReconnectDelayMs } from "./captioning-tcp.js";
 export { UdpCaptionOutput } from "./udp.js";
 
 export type CaptionOutputFactory = (instance: BridgeInstance, options: CaptionOutputOptions) => CaptionOutput;

@@ -12,7 +12,7 @@ import {
   PORT_RULE,
   previewUrls,
   realTimers,
-  reconnectDelayMs,
+  captioningReconnectDelayMs,
   RssHttpDataLinqOutput,
   UdpCaptionOutput,
   WebSocketDataLinqOutput,
@@ -85,7 +85,7 @@ describe("createOutput", () => {
 
 describe("reconnect delays", () => {
   it("are 1, 2, 4, 8, then 15 s", () => {
-    expect([1, 2, 3, 4, 5, 6, 20].map(reconnectDelayMs)).toEqual([1000, 2000, 4000, 8000, 15000, 15000, 15000]);
+    expect([1, 2, 3, 4, 5, 6, 20].map(captioningReconnectDelayMs)).toEqual([1000, 2000, 4000, 8000, 15000, 15000, 15000]);
   });
 });
 

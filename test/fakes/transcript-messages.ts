@@ -1,0 +1,100 @@
+// Transcript messages in each shape the cloud's stream sends, for scripting the fake cloud.
+
+export interface SegmentFields {
+  segmentId: string;
+  text: string;
+  lang?: string;
+  final?: boolean;
+  startMs?: number;
+  endMs?: number;
+  speakerName?: string;
+  /** Translations keyed by language code: texts, or records with `partial` / `final`. */
+  translations?: Record<string, string | Record<string, unknown>>;
+  /** Send `text` as a record with `partial` or `final` instead of a plain text. */
+  textAsRecord?: boolean;
+}
+
+export function segmentRecord(fields: SegmentFields): Record<string, unknown> {
+  const final = fields.final ?? false;
+  const segment: Record<string, unknown> = {
+    segmentId: fields.segmentId,
+    lang: fields.lang ?? "en",
+    text: fields.textAsRecord ? (final ? { final: fields.text } : { partial: fields.text }) : fields.text,
+    flags: { isFinal: final },
+  };
+  if (fields.startMs !== undefined) segment.startMs = fields.startMs;
+  if (fields.endMs !== undefined) segment.endMs = fields.endMs;
+  if (fields.speakerName !== undefined) segment.speakerName = fields.speakerName;
+  if (fields.translations !== undefined) segment.translations = fields.translations;
+  return segment;
+}
+
+/** "segment.upsert" (a partial, or a final when `final`) or "segment.finalize". */
+export function segmentMessage(
+  seq: number,
+  fields: SegmentFields,
+  op: "segment.upsert" | "segment.finalize" | "segment.tx" = fields.final ? "segment.finalize" : "segment.upsert",
+): Record<string, unknown> {
+  return { op, seq, segment: segmentRecord(fields) };
+}
+
+/** A final-text message: the text in a `finalText` record. */
+export function finalTextMessage(seq: number, fields: Omit<SegmentFields, "final" | "textAsRecord">): Record<string, unknown> {
+  const finalText: Record<string, unknown> = {
+    segmentId: fields.segmentId,
+    lang: fields.lang ?? "en",
+    text: { final: fields.text },
+  };
+  if (fields.startMs !== undefined) finalText.startMs = fields.startMs;
+  if (fields.endMs !== undefined) finalText.endMs = fields.endMs;
+  if (fields.translations !== undefined) finalText.translations = fields.translations;
+  return { op: "segment.final", seq, finalText };
+}
+
+export function snapshotMessage(seq: number, segments: SegmentFields[]): Record<string, unknown> {
+  return { op: "snapshot", seq, segments: segments.map(segmentRecord) };
+}
+
+export interface FlatCaptionFields {
+  caption: string;
+  language?: string;
+  speaker?: string;
+  final?: boolean;
+  segmentId?: string;
+  startMs?: number;
+  endMs?: number;
+  seq?: number;
+  timestamp?: number;
+}
+
+/** A flat caption record. */
+export function flatCaption(fields: FlatCaptionFields): Record<string, unknown> {
+  const message: Record<string, unknown> = { caption: fields.caption, language: fields.language ?? "en" };
+  for (const key of ["speaker", "final", "segmentId", "startMs", "endMs", "seq", "timestamp"] as const) {
+    if (fields[key] !== undefined) message[key] = fields[key];
+  }
+  return message;
+}
+
+/** The flat caption's fields inside a `payload` record. */
+export function payloadCaption(op: string, fields: FlatCaptionFields): Record<string, unknown> {
+  const payload: Record<string, unknown> = { text: fields.caption, language: fields.language ?? "en" };
+  for (const key of ["speaker", "segmentId", "startMs", "endMs", "seq", "timestamp"] as const) {
+    if (fields[key] !== undefined) payload[key] = fields[key];
+  }
+  return { op, payload };
+}
+
+export function clearMessage(seq?: number, inPayload = false): Record<string, unknown> {
+  const message: Record<string, unknown> = inPayload
+    ? { op: "transcript.clear", payload: { clearTranscription: true } }
+    : { op: "transcript.clear", clearTranscription: true };
+  if (seq !== undefined) message.seq = seq;
+  return message;
+}
+
+export function liveStateMessage(isLive: boolean, seq?: number): Record<string, unknown> {
+  const message: Record<string, unknown> = { op: "event.live.meta", isLive };
+  if (seq !== undefined) message.seq = seq;
+  return message;
+}
