@@ -11,6 +11,7 @@ import type {
   TranscriptTimers,
 } from "./transcript-subscriber.js";
 import type { CaptionOutput } from "./transports/index.js";
+import { realEngineTimers } from "./timers.js";
 
 /** Timers of the manager and of what it builds; real ones never keep the process alive. */
 export type BridgeTimers = TranscriptTimers;
@@ -71,22 +72,4 @@ export type BridgeStateListener = (states: BridgeState[]) => void;
 /** The context accessor: the cached desktop context, or nothing. */
 export type ContextAccessor = () => TranscriptContextLike | null | undefined;
 
-/** Real timers that never keep the process alive on their own. */
-export const realBridgeTimers: BridgeTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-  setInterval(callback, ms) {
-    const handle = setInterval(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval(handle) {
-    clearInterval(handle as ReturnType<typeof setInterval>);
-  },
-};
+export const realBridgeTimers: BridgeTimers = realEngineTimers;

@@ -18,6 +18,7 @@ import {
   type CaptionRollStep,
   type CaptionVerticalDirection,
 } from "./settings-model.js";
+import { realEngineTimers } from "./timers.js";
 
 export const ROLLING_TICK_MS = 45;
 /** The unpaced interval is never shorter than this. */
@@ -53,16 +54,7 @@ export interface RollingTimers {
   clearInterval(handle: unknown): void;
 }
 
-export const realRollingTimers: RollingTimers = {
-  setInterval(callback, ms) {
-    const handle = setInterval(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval(handle) {
-    clearInterval(handle as ReturnType<typeof setInterval>);
-  },
-};
+export const realRollingTimers: RollingTimers = realEngineTimers;
 
 export interface RollingCaptionComposerOptions {
   maxCharsPerLine?: unknown;

@@ -1,5 +1,7 @@
 // The built-in test script, its speech-like pacing, and a player that walks it word by word.
 
+import { realEngineTimers } from "./timers.js";
+
 /** One paragraph of the script as it is played. */
 export interface TestCaptionSegment {
   /** The paragraph with white space collapsed to single blanks and the ends trimmed. */
@@ -142,16 +144,7 @@ export interface TestCaptionTimers {
 }
 
 /** Real timers that never keep the process alive on their own. */
-const realTimers: TestCaptionTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
+const realTimers: TestCaptionTimers = realEngineTimers;
 
 export interface TestCaptionPlayerOptions {
   /** Receives each text of the script as it is due; the owner turns it into a caption and routes it. */

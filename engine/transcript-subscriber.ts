@@ -6,6 +6,7 @@ import type { ClientOptions } from "ws";
 import type { Logger } from "../host/logger.js";
 import type { CaptionState } from "./caption-state.js";
 import { reduceCaption } from "./transcript-reducer.js";
+import { realEngineTimers } from "./timers.js";
 
 /** The cloud's admission to one event's stream. Only `url` and `channel` are read here. */
 export interface TranscriptConnection {
@@ -208,25 +209,7 @@ export function resolveTranscriptWsBaseUrl(context: TranscriptContextLike | null
   return normalized.endsWith("/") ? normalized.slice(0, -1) : normalized;
 }
 
-/** Real timers that never keep the process alive. */
-export const realTranscriptTimers: TranscriptTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-  setInterval(callback, ms) {
-    const handle = setInterval(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval(handle) {
-    clearInterval(handle as ReturnType<typeof setInterval>);
-  },
-};
+export const realTranscriptTimers: TranscriptTimers = realEngineTimers;
 
 /** The `ws` client with the frame cap and a bounded closing handshake; redirects are not followed. */
 export const defaultTranscriptSocketFactory: TranscriptSocketFactory = (url) => {

@@ -2,6 +2,7 @@
 
 import type { Logger } from "../../host/logger.js";
 import type { CaptionState } from "../caption-state.js";
+import { realEngineTimers } from "../timers.js";
 
 /** One running output's delivery of captions to XPression. */
 export interface CaptionOutput {
@@ -23,17 +24,7 @@ export interface TimerFacility {
   clearTimeout(handle: unknown): void;
 }
 
-/** Real timers that never keep the process alive on their own. */
-export const realTimers: TimerFacility = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
+export const realTimers: TimerFacility = realEngineTimers;
 
 export interface CaptionOutputOptions {
   logger: OutputLogger;
