@@ -15,17 +15,11 @@ import { CrlfTerminal } from "../test/support/terminal.js";
 import { BridgeManager } from "./bridge-manager.js";
 import type { BridgeState, BridgeWorkspace } from "./bridge-records.js";
 import type { BridgeInstance, CaptionFlowMode } from "./settings-model.js";
+import { freePort } from "../test/support/net.js";
 
 const WS: BridgeWorkspace = { organizationId: "org-1", teamId: "team-1" };
 const EVENT_ID = "event-road";
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 const cleanups: (() => Promise<void> | void)[] = [];
 

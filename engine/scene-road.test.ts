@@ -17,6 +17,7 @@ import { BridgeManager } from "./bridge-manager.js";
 import type { BridgeWorkspace } from "./bridge-records.js";
 import { SceneCaptionStore, type SceneCaptionActivation } from "./scene-captions.js";
 import type { BridgeInstance, CaptionFlowMode } from "./settings-model.js";
+import { freePort } from "../test/support/net.js";
 
 const WS: BridgeWorkspace = { organizationId: "org-1", teamId: "team-1" };
 const EVENT_ID = "event-scene";
@@ -27,13 +28,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 async function setup(options: { timers?: ManualTimers; store?: ReturnType<typeof createMemoryStore> } = {}) {
   const cloud = await startFakeCloud();

@@ -6,6 +6,7 @@ import { DEFAULT_INSTANCE, type BridgeInstance } from "../settings-model.js";
 import { CaptionTeletypeEncoder } from "../teletype-encoder.js";
 import { CaptioningDataLinqOutput } from "./captioning-tcp.js";
 import type { TimerFacility } from "./output.js";
+import { freePort } from "../../test/support/net.js";
 
 const outputs: CaptioningDataLinqOutput[] = [];
 const sockets: Socket[] = [];
@@ -17,13 +18,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 class ManualTimers implements TimerFacility {
   readonly pending = new Map<number, { callback: () => void; ms: number }>();

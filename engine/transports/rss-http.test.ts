@@ -7,6 +7,7 @@ import type { CaptionState } from "../caption-state.js";
 import { DEFAULT_INSTANCE, type BridgeInstance } from "../settings-model.js";
 import type { TimerFacility } from "./output.js";
 import { RssHttpDataLinqOutput } from "./rss-http.js";
+import { freePort } from "../../test/support/net.js";
 
 const outputs: RssHttpDataLinqOutput[] = [];
 const sockets: Socket[] = [];
@@ -20,13 +21,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 class ManualTimers implements TimerFacility {
   readonly pending = new Map<number, () => void>();

@@ -8,6 +8,7 @@ import { formatCaption } from "../encodings.js";
 import { DEFAULT_INSTANCE, type BridgeInstance, type OutputFormat } from "../settings-model.js";
 import type { TimerFacility } from "./output.js";
 import { WebSocketDataLinqOutput } from "./websocket-datalinq.js";
+import { freePort } from "../../test/support/net.js";
 
 const outputs: WebSocketDataLinqOutput[] = [];
 const sockets: { destroy(): void }[] = [];
@@ -19,13 +20,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function caption(text: string, seq = 1): CaptionState {
   return { caption: text, line1: "", line2: "", line3: "", speaker: "Ann", language: "en", seq, updatedAt: 0, latencyMs: 0 };
