@@ -466,6 +466,8 @@ describe("normalized options", () => {
     [{ rollSpeedPct: "fast" }, { rollSpeedPct: 100 }],
     [{ tickMs: 5 }, { baseTickMs: 10 }],
     [{ tickMs: 30 }, { baseTickMs: 30 }],
+    [{ tickMs: 1e12 }, { baseTickMs: 2147483647 }],
+    [{ tickMs: "fast" }, { baseTickMs: 45 }],
   ])("%j", (options, expected) => {
     const { composer } = make(options);
     const seen = {

@@ -13,6 +13,7 @@ import {
   normalizeMaxCharsPerLine,
   readNumber,
   DEFAULT_CAPTION_ROLL_SPEED_PCT,
+  MAX_TIMER_DELAY_MS,
   type CaptionHorizontalDirection,
   type CaptionLineCount,
   type CaptionRollStep,
@@ -96,7 +97,8 @@ function normalizeTickMs(value: unknown): number {
   if (value === undefined) return ROLLING_TICK_MS;
   const n = readNumber(value);
   if (!Number.isFinite(n)) return ROLLING_TICK_MS;
-  return Math.max(MIN_ROLLING_TICK_MS, n);
+  // Node runs an interval longer than its timer limit every millisecond instead.
+  return Math.min(MAX_TIMER_DELAY_MS, Math.max(MIN_ROLLING_TICK_MS, n));
 }
 
 /** The display start at which the bottom line shows the end of the stream. */
