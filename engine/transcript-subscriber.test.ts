@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { Logger } from "../host/logger.js";
@@ -515,5 +516,108 @@ describe("TranscriptSubscriber against the fake cloud", () => {
       expect(t.events).toEqual([]);
       expect(t.timers.pending()).toEqual([]);
     });
+  });
+});
+
+// Faults a real peer cannot be made to show on cue: a socket that stops being open without closing,
+// a ping that cannot be written, a refusal without a status.
+class ScriptedSocket extends EventEmitter implements TranscriptSocket {
+  readyState = 0;
+  terminated = false;
+  sendFault: { error: Error; via: "throw" | "callback" } | null = null;
+  readonly sent: string[] = [];
+
+  send(data: string, callback?: (error?: Error) => void): void {
+    const fault = this.sendFault;
+    if (fault?.via === "throw") throw fault.error;
+    this.sent.push(data);
+    if (fault) queueMicrotask(() => callback?.(fault.error));
+    else queueMicrotask(() => callback?.());
+  }
+
+  close(): void {
+    this.readyState = 3;
+  }
+
+  terminate(): void {
+    this.terminated = true;
+    this.readyState = 3;
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.emit("open");
+  }
+}
+
+describe("TranscriptSubscriber with scripted socket faults", () => {
+  const subscribers: TranscriptSubscriber[] = [];
+  afterEach(() => {
+    for (const subscriber of subscribers.splice(0)) subscriber.stop();
+  });
+
+  it.each([
+    ["a socket that is no longer open at a tick", (s: ScriptedSocket): void => void (s.readyState = 2), 15000, "Transcript v3 socket is not open during heartbeat"],
+    [
+      "a ping whose write fails",
+      (s: ScriptedSocket): void => void (s.sendFault = { error: new Error("write EPIPE"), via: "callback" }),
+      15000,
+      "Transcript v3 heartbeat send failed: write EPIPE",
+    ],
+    [
+      "a ping that cannot be sent",
+      (s: ScriptedSocket): void => void (s.sendFault = { error: new Error("socket hung up"), via: "throw" }),
+      15000,
+      "Transcript v3 heartbeat send failed: socket hung up",
+    ],
+    [
+      "a refused upgrade without a status",
+      (s: ScriptedSocket): void => void s.emit("unexpected-response", {}, {}),
+      0,
+      "Transcript v3 handshake was rejected (unknown)",
+    ],
+  ] as const)("drops %s, logs the reason and reconnects without an error", async (_name, fault, advanceMs, reason) => {
+    const timers = new ManualTimers();
+    const logger = new Logger({ now: timers.now });
+    const sockets: ScriptedSocket[] = [];
+    const subscriber = new TranscriptSubscriber({
+      eventId: EVENT,
+      language: "en",
+      wsBaseUrl: "ws://127.0.0.1:9/v3/ws",
+      clientId: "client-1",
+      logger,
+      now: timers.now,
+      timers,
+      websocketFactory: () => {
+        const socket = new ScriptedSocket();
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    subscribers.push(subscriber);
+    const events: string[] = [];
+    subscriber.on("connected", () => events.push("connected"));
+    subscriber.on("disconnected", () => events.push("disconnected"));
+    subscriber.on("health", (health) => events.push(`health:${health.connected}`));
+    subscriber.on("error", () => events.push("error"));
+
+    subscriber.start();
+    const socket = sockets[0]!;
+    if (advanceMs > 0) {
+      socket.open();
+      expect(socket.sent).toHaveLength(2);
+    }
+    fault(socket);
+    timers.advance(advanceMs);
+    await settle(0);
+
+    expect(logger.list().filter((entry) => entry.level === "warn")).toEqual([
+      expect.objectContaining({ scope: "transcript", message: reason, details: { eventId: EVENT } }),
+    ]);
+    expect(events).not.toContain("error");
+    expect(events.slice(-2)).toEqual(["disconnected", "health:false"]);
+    expect(socket.terminated).toBe(true);
+    expect(subscriber.getHealth()).toMatchObject({ connected: false, reconnectAttempts: 1 });
+    expect(timers.pendingTimeouts().map((timer) => timer.delay)).toEqual([1000]);
   });
 });

@@ -225,7 +225,12 @@ export const defaultTranscriptSocketFactory: TranscriptSocketFactory = (url) => 
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === "string") return error;
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    // A value with no text form must not turn a failed attempt into an unhandled rejection.
+    return "Unknown error";
+  }
 }
 
 function frameText(data: unknown): string {
