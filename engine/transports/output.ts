@@ -39,6 +39,13 @@ export const STOP_GRACE_MS = 1000;
 
 /** Text of an error of unknown kind, for a log line's details. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+  if (!(error instanceof Error)) return String(error);
+  if (error.message !== "") return error.message;
+  // A connect to a host with several addresses fails with an AggregateError of one error per address
+  // and no message of its own.
+  if (error instanceof AggregateError && error.errors.length > 0) {
+    return error.errors.map((inner: unknown) => (inner instanceof Error && inner.message !== "" ? inner.message : String(inner))).join("; ");
+  }
+  const code: unknown = (error as { code?: unknown }).code;
+  return typeof code === "string" && code !== "" ? code : error.name;
 }

@@ -98,7 +98,8 @@ describe("RssHttpDataLinqOutput", () => {
     ["/vistrel/town-hall-en", "text/plain; charset=utf-8", "text"],
     ["/vistrel/town-hall-en.txt?format=json", "text/plain; charset=utf-8", "text"],
   ])("GET %s", async (path, contentType, kind) => {
-    const { output, port } = await startOutput({ maxCharsPerLine: 12, captionLineCount: 2 });
+    // The ending picks the payload; the output's own format plays no part.
+    const { output, port } = await startOutput({ format: "json", maxCharsPerLine: 12, captionLineCount: 2 });
     output.publish(sample);
     const answer = await fetchText(port, path);
     expect(answer.status).toBe(200);

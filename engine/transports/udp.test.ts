@@ -31,13 +31,16 @@ function instanceOn(port: number, fields: Partial<BridgeInstance> = {}): BridgeI
 }
 
 describe("UdpCaptionOutput", () => {
-  it.each<[string, Partial<BridgeInstance>]>([
-    ["the bind host", {}],
-    ["the remote host", { bindHost: "0.0.0.0", remoteHost: "127.0.0.1" }],
-  ])("sends datagrams to %s, the first one carrying the sync bytes", async (_name, fields) => {
+  it.each<[string, Partial<BridgeInstance>, string]>([
+    ["the bind host", {}, "127.0.0.1"],
+    ["the remote host", { bindHost: "0.0.0.0", remoteHost: "127.0.0.1" }, "127.0.0.1"],
+    // The wildcard is kept as the target (on this machine it reaches the local receiver).
+    ["a wildcard bind host", { bindHost: "0.0.0.0" }, "0.0.0.0"],
+  ])("sends datagrams to %s, the first one carrying the sync bytes", async (_name, fields, urlHost) => {
     const target = await listeningReceiver();
     const output = new UdpCaptionOutput(instanceOn(target.port, fields), { logger: new Logger() });
     outputs.push(output);
+    expect(output.getLocalUrls()).toEqual([`udp://${urlHost}:${target.port}`]);
     expect(output.getConnectionCount()).toBe(0);
     output.publish(caption("before start"));
     await output.start();

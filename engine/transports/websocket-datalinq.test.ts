@@ -7,7 +7,7 @@ import type { CaptionState } from "../caption-state.js";
 import { formatCaption } from "../encodings.js";
 import { DEFAULT_INSTANCE, type BridgeInstance, type OutputFormat } from "../settings-model.js";
 import type { TimerFacility } from "./output.js";
-import { WebSocketDataLinqOutput } from "./websocket-datalinq.js";
+import { WEBSOCKET_MAX_INBOUND_BYTES, WebSocketDataLinqOutput } from "./websocket-datalinq.js";
 import { freePort } from "../../test/support/net.js";
 
 const outputs: WebSocketDataLinqOutput[] = [];
@@ -208,6 +208,24 @@ describe("WebSocketDataLinqOutput", () => {
     expect(output.getConnectionCount()).toBe(1);
     output.publish(caption("still here", 999));
     expect(await reader.next()).toBe("still here");
+  });
+
+  it("logs and drops a client that sends more than the inbound cap, and keeps serving the others", async () => {
+    const { output, url, logger } = await startOutput();
+    const steady = await client(url);
+    const noisy = await client(url);
+    noisy.ws.on("error", () => undefined);
+    const noisyClosed = new Promise<number>((resolve) => noisy.ws.once("close", (code) => resolve(code)));
+    noisy.ws.send("x".repeat(WEBSOCKET_MAX_INBOUND_BYTES + 1));
+    expect(await noisyClosed).toBe(1009);
+    await vi.waitFor(() => expect(output.getConnectionCount()).toBe(1));
+    expect(logger.list().find((entry) => entry.message === "WebSocket DataLinq client error")).toMatchObject({
+      level: "warn",
+      scope: "output",
+      details: { instanceId: "town-hall-en", error: expect.any(String) },
+    });
+    output.publish(caption("still here"));
+    expect(await steady.next()).toBe("still here");
   });
 });
 
