@@ -1,7 +1,14 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_INSTANCE, type BridgeInstance } from "./settings-model.js";
-import { buildInstructions, instructionUrls, ipv4InterfacesFrom, listLocalIpv4Interfaces, type SetupInstructions } from "./setup-guide.js";
+import {
+  buildInstructions,
+  instructionUrls,
+  ipv4InterfacesFrom,
+  listLocalIpv4Interfaces,
+  urlsForProtocol,
+  type SetupInstructions,
+} from "./setup-guide.js";
 
 const info = (address: string, family: "IPv4" | "IPv6", internal = false): NetworkInterfaceInfo =>
   ({ address, family, internal, netmask: "", mac: "00:00:00:00:00:00", cidr: null }) as NetworkInterfaceInfo;
@@ -536,5 +543,6 @@ describe("URLs for one host", () => {
     ["an IPv6 host", {}, "fe80::1", [`ws://[fe80::1]:6310/vistrel/ws/${ID}`]],
   ])("%s", (_label, fields, host, urls) => {
     expect(instructionUrls(output(fields), host)).toEqual(urls);
+    expect(urlsForProtocol(output(fields), host)).toEqual(urls);
   });
 });

@@ -112,6 +112,9 @@ export function instructionUrls(instance: UrlInstance, host: string): string[] {
   }
 }
 
+/** The same rule under its other name. */
+export const urlsForProtocol: (instance: UrlInstance, host: string) => string[] = instructionUrls;
+
 export function networkNoteFor(
   instance: Pick<BridgeInstance, "outputProtocol" | "tcpMode">,
   bindHost: string,
