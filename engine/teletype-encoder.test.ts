@@ -75,6 +75,20 @@ describe("teletype stream", () => {
     expect(narrow.liveLength).toBe(6);
   });
 
+  it.each([
+    ["a tab", "Back soon\tStay tuned"],
+    ["a line break", "Back soon\nStay tuned"],
+    ["a CRLF", "Back soon\r\nStay tuned"],
+    ["a no-break space", "Back soon\u00a0Stay tuned"],
+  ])("parts words at %s as the layout does", (_name, caption) => {
+    const encoder = new CaptionTeletypeEncoder(20, 2);
+    encoder.encode(text("Hello"));
+    expect(encoder.encode(text(caption))).toBe(`${CRLF}Back soon Stay tuned`);
+    expect(encoder.liveLength).toBe(20);
+    expect(encoder.encode(text(`${caption}\nagain`))).toBe(`${CRLF}again`);
+    expect(encoder.liveLength).toBe(5);
+  });
+
   it("retypes the first frame of a replaced composer from a fresh line", () => {
     const encoder = new CaptionTeletypeEncoder(12, 2);
     encoder.encode(frame("We will", 1));

@@ -99,7 +99,9 @@ export class CaptionTeletypeEncoder {
     const continues = start > 0 && delta !== "" && !isSpace(delta[0]!) && !isSpace(text[start - 1]!);
     let out = "";
     let first = true;
-    for (const word of delta.split(" ")) {
+    // Any white space parts words, as in the line layout: a tab or line break typed raw would break
+    // the receiver's line and the count of its live line.
+    for (const word of delta.split(WHITE_SPACE)) {
       if (word === "") {
         first = false;
         continue;
@@ -145,8 +147,10 @@ export class CaptionTeletypeEncoder {
   }
 }
 
+const WHITE_SPACE = /\s/;
+
 function isSpace(ch: string): boolean {
-  return ch === " ";
+  return WHITE_SPACE.test(ch);
 }
 
 function commonPrefixLength(a: string, b: string): number {

@@ -14,6 +14,20 @@ describe("Logger", () => {
     expect(log.list()[499]!.message).toBe("m1201");
   });
 
+  it.each([
+    [3, 3],
+    [2.7, 2],
+    [0, 1],
+    [Number.NaN, 500],
+    [Number.POSITIVE_INFINITY, 500],
+  ])("with the bound %s keeps at most %i entries", (bound, kept) => {
+    const log = new Logger({ maxEntries: bound });
+    for (let i = 1; i <= 600; i++) log.info("app", `m${i}`);
+    expect(log.maxEntries).toBe(kept);
+    expect(log.list()).toHaveLength(kept);
+    expect(log.list()[0]!.message).toBe("m600");
+  });
+
   it("announces each entry after storing it; clear announces nothing", () => {
     const log = new Logger({ maxEntries: 3 });
     const seen: LogEntry[] = [];

@@ -13,6 +13,8 @@ export interface LogEntry {
   details?: Record<string, unknown>;
 }
 
+const DEFAULT_MAX_ENTRIES = 500;
+
 export type LogListener = (entry: LogEntry) => void;
 
 export interface LoggerOptions {
@@ -30,7 +32,9 @@ export class Logger {
 
   constructor(options: LoggerOptions | number = {}) {
     const opts = typeof options === "number" ? { maxEntries: options } : options;
-    this.maxEntries = Math.max(1, Math.floor(opts.maxEntries ?? 500));
+    // A bound that is not a finite number would never trim the list.
+    const bound = opts.maxEntries ?? DEFAULT_MAX_ENTRIES;
+    this.maxEntries = Number.isFinite(bound) ? Math.max(1, Math.floor(bound)) : DEFAULT_MAX_ENTRIES;
     this.#now = opts.now ?? Date.now;
   }
 
@@ -92,4 +96,4 @@ export class Logger {
 }
 
 /** The shared log of the service. */
-export const logger = new Logger({ maxEntries: 500 });
+export const logger = new Logger({ maxEntries: DEFAULT_MAX_ENTRIES });

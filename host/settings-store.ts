@@ -1,6 +1,6 @@
 // The one persisted settings document ("vistrel.json" in the user-data folder) and its creation defaults.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Logger } from "./logger.js";
 import { logger as sharedLogger } from "./logger.js";
@@ -110,7 +110,8 @@ class JsonFileStore implements AppStore {
     let fd: number | undefined;
     try {
       fd = openSync(tmp, "w", 0o600);
-      writeSync(fd, text);
+      // writeFileSync loops until every byte is written; one writeSync may stop short.
+      writeFileSync(fd, text);
       fsyncSync(fd);
       closeSync(fd);
       fd = undefined;
