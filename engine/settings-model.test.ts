@@ -11,6 +11,7 @@ import {
   normalizeMaxCharsPerLine,
   normalizeTranscriptLanguageCode,
   bridgeInstanceFields,
+  orderInstanceFields,
 } from "./settings-model.js";
 
 describe("output settings defaults", () => {
@@ -44,6 +45,17 @@ describe("output settings defaults", () => {
     // stored in the record's field order
     const order = Object.keys(made).filter((k) => (bridgeInstanceFields as readonly string[]).includes(k));
     expect(order).toEqual(bridgeInstanceFields.filter((k) => k in made));
+  });
+
+  it("keeps a field named __proto__ as data, never as the record's prototype", () => {
+    const request = JSON.parse('{"eventId":"e1","__proto__":{"format":"xml","polluted":true}}') as Record<string, unknown>;
+    const made = instanceFromRequest(request, "id-1") as unknown as Record<string, unknown>;
+    expect(Object.getPrototypeOf(made)).toBe(Object.prototype);
+    expect(made.format).toBe("simple-text");
+    expect(made.polluted).toBeUndefined();
+    const reordered = orderInstanceFields(made);
+    expect(Object.getPrototypeOf(reordered)).toBe(Object.prototype);
+    expect(Object.keys(reordered)).toContain("__proto__");
   });
 });
 

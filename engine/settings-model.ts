@@ -185,7 +185,7 @@ export function normalizeClearOnTimeoutMs(value: unknown): number {
  */
 export function instanceFromRequest(request: Record<string, unknown>, id: string): BridgeInstance {
   const merged: Record<string, unknown> = { ...DEFAULT_INSTANCE };
-  for (const key of Object.keys(request)) merged[key] = request[key];
+  for (const key of Object.keys(request)) setOwn(merged, key, request[key]);
   merged.id = id;
   return orderInstanceFields(merged) as unknown as BridgeInstance;
 }
@@ -197,7 +197,15 @@ export function orderInstanceFields(record: Record<string, unknown>): Record<str
     if (Object.prototype.hasOwnProperty.call(record, key)) ordered[key] = record[key];
   }
   for (const key of Object.keys(record)) {
-    if (!Object.prototype.hasOwnProperty.call(ordered, key)) ordered[key] = record[key];
+    if (!Object.prototype.hasOwnProperty.call(ordered, key)) setOwn(ordered, key, record[key]);
   }
   return ordered;
+}
+
+/**
+ * Sets an own field, also one named "__proto__": a request or stored record parsed from JSON may
+ * carry that key, and a plain assignment would change the record's prototype instead.
+ */
+export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }

@@ -1,6 +1,6 @@
 // The one persisted settings document ("vistrel.json" in the user-data folder) and its creation defaults.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Logger } from "./logger.js";
 import { logger as sharedLogger } from "./logger.js";
@@ -109,7 +109,9 @@ class JsonFileStore implements AppStore {
     const text = JSON.stringify(doc, null, 2);
     let fd: number | undefined;
     try {
-      fd = openSync(tmp, "w", 0o600);
+      // A leftover temporary file would keep its own mode; start from a new one.
+      rmSync(tmp, { force: true });
+      fd = openSync(tmp, "wx", 0o600);
       // writeFileSync loops until every byte is written; one writeSync may stop short.
       writeFileSync(fd, text);
       fsyncSync(fd);
