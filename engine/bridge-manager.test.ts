@@ -762,6 +762,47 @@ describe("scene captions", () => {
     await h.manager.stopInstance("main");
     expect(h.stateOf("main")!.activeSceneCaption).toBeUndefined();
   });
+
+  const music = { ...applause, presetId: "builtin-general-music", name: "Music", text: "[Music playing]", activatedAt: 6 };
+
+  it.each<[string, (h: ReturnType<typeof harness>) => Promise<unknown>, Partial<CaptionState>]>([
+    [
+      "a switch to a second scene brings back the live caption from before the first",
+      async (h) => {
+        await h.manager.activateSceneCaption("main", applause);
+        await h.manager.activateSceneCaption("main", music);
+      },
+      { caption: "before", seq: 3 },
+    ],
+    [
+      "a stop during a scene and a new scene after the restart blanks instead of bringing back the old scene",
+      async (h) => {
+        await h.manager.activateSceneCaption("main", applause);
+        await h.manager.stopInstance("main");
+        await h.manager.activateSceneCaption("main", music);
+      },
+      { caption: "", sourceCleared: true },
+    ],
+  ])("ending the scene after %s", async (_label, act, shown) => {
+    const h = harness();
+    h.manager.addInstance(instanceInput({ id: "main", clearOnTimeoutMs: 0 }));
+    await h.manager.startInstance("main");
+    h.clients[0]!.emit("caption", transcriptCaption({ caption: "before", seq: 3, sourceIsFinal: true }));
+    await act(h);
+    h.manager.deactivateSceneCaption("main");
+    expect(h.outputs.at(-1)!.published.at(-1)).toMatchObject(shown);
+    expect(h.logger.list()[0]).toMatchObject({ message: "Deactivated scene caption", details: { instanceId: "main", name: "Music" } });
+  });
+
+  it("returns the state list and does nothing else when no scene is shown", () => {
+    const h = harness();
+    h.manager.addInstance(instanceInput({ id: "main" }));
+    const announced = h.announcements.length;
+    expect(h.manager.deactivateSceneCaption("main")).toEqual(h.manager.listStates());
+    expect(h.announcements).toHaveLength(announced);
+    expect(h.logger.list()).toEqual([]);
+    expect(() => h.manager.deactivateSceneCaption("nope")).toThrow("Bridge instance nope does not exist");
+  });
 });
 
 describe("test captions", () => {

@@ -34,7 +34,7 @@ import {
 import { sanitizeCaptionForUi, type CaptionState } from "./caption-state.js";
 import { mergeOutputSettings, parseOutputSettingsClipboard, serializeOutputSettings } from "./output-settings-clipboard.js";
 import { RollingCaptionComposer } from "./rolling-composer.js";
-import { sceneCaptionSourceFields, type SceneCaptionActivation } from "./scene-captions.js";
+import { SCENE_CAPTION_SOURCE_OP, sceneCaptionSourceFields, type SceneCaptionActivation } from "./scene-captions.js";
 import {
   instanceFromRequest,
   normalizeCaptionFlowMode,
@@ -325,8 +325,10 @@ export class BridgeManager {
     if (workspace) this.#checkWorkspace(runtime, workspace);
     const state = runtime.state;
     this.#cancelIdleTimer(runtime);
-    // Switching scenes keeps the live caption from before the first one.
-    if (state.lastCaption && !state.activeSceneCaption) runtime.latestLiveCaption = state.lastCaption;
+    // Switching scenes keeps the live caption from before the first one. A scene caption that a stop
+    // left behind as the last caption is no live caption: resuming it would bring back an ended cue.
+    const last = state.lastCaption;
+    if (last && !state.activeSceneCaption && last.sourceOp !== SCENE_CAPTION_SOURCE_OP) runtime.latestLiveCaption = last;
     state.activeSceneCaption = activation;
     this.#dropComposer(runtime);
     const wasRunning = state.running;
