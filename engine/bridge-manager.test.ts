@@ -783,6 +783,15 @@ describe("scene captions", () => {
       },
       { caption: "", sourceCleared: true },
     ],
+    [
+      "the source mode turned to final-only while a partial was held blanks instead of leaving the scene on air",
+      async (h) => {
+        await h.manager.activateSceneCaption("main", music);
+        h.clients[0]!.emit("caption", transcriptCaption({ caption: "partial words", seq: 4, sourceIsFinal: false }));
+        h.manager.updateInstance({ ...h.manager.listInstances()[0]!, captionSourceMode: "final-only" });
+      },
+      { caption: "", sourceCleared: true },
+    ],
   ])("ending the scene after %s", async (_label, act, shown) => {
     const h = harness();
     h.manager.addInstance(instanceInput({ id: "main", clearOnTimeoutMs: 0 }));

@@ -353,7 +353,9 @@ export class BridgeManager {
     this.#cancelIdleTimer(runtime);
     const held = runtime.latestLiveCaption;
     runtime.latestLiveCaption = undefined;
-    if (held) this.#handleIncomingCaption(runtime, held);
+    // A held caption the source filter now refuses (the mode changed during the scene) would leave
+    // the scene text on XPression: blank it instead.
+    if (held && passesSourceFilter(held, state.instance.captionSourceMode)) this.#handleIncomingCaption(runtime, held);
     else this.#deliver(runtime, emptyCaption(state.instance, state.seq, this.#now()));
     this.#logger.info("bridge", "Deactivated scene caption", { instanceId: state.instance.id, name: ended.name });
     this.#announce();
