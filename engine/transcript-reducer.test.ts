@@ -215,6 +215,20 @@ describe("cuts", () => {
     expect(findFuzzyFinalOverlapCut(partial, final)).toBe(partial.length);
   });
 
+  // Distinct words, each at least two edits from any other, so that only equal words are alike.
+  const distinct = (count: number, from = 0) => Array.from({ length: count }, (_, i) => String.fromCharCode(97 + ((from + i) % 26), 97 + Math.floor((from + i) / 26)).repeat(2));
+  const endOf = (list: readonly string[], index: number) => words(list.slice(0, index + 1)).length;
+  it.each([
+    // A final of 130 tokens: its last 90 start at its 41st.
+    ["a run from the first token of the final's tail", words(distinct(10, 40)) + " rest words", words(distinct(130)), endOf(distinct(10, 40), 9)],
+    ["no run from a token before the final's tail", words(distinct(4, 39)) + " rest words", words(distinct(130)), 0],
+    ["a run over the whole tail", words(distinct(100, 10)) + " rest", words(distinct(100)), endOf(distinct(100, 10), 89)],
+    ["a run from the partial's sixth token", words([...distinct(5, 200), ...distinct(4)]) + " rest", words(distinct(4)), endOf([...distinct(5, 200), ...distinct(4)], 8)],
+    ["no run from the partial's seventh token", words([...distinct(6, 200), ...distinct(4)]) + " rest", words(distinct(4)), 0],
+  ])("fuzzy cut: %s", (_name, partial, final, cut) => {
+    expect(findFuzzyFinalOverlapCut(partial, final)).toBe(cut);
+  });
+
   it("fuzzy cut matches the plain reading of the rule on random texts", () => {
     const vocabulary = ["cat", "cats", "cut", "sat", "mat", "on", "the", "a", "hat", "that", "bat"];
     const text = (max: number) =>
@@ -234,6 +248,14 @@ describe("cuts", () => {
     const finals = Array.from({ length: 9 }, (_, f) => `${words(Array.from({ length: 11 }, (_, k) => pair(f * 11 + k)))}.`);
     expect(stripFinalizedPrefix(`${finals.join(" ")} rest`, finals)).toBe(`${finals[8]} rest`);
     expect(stripFinalizedPrefix(`${finals.slice(1).join(" ")} rest`, finals)).toBe("rest");
+  });
+
+  it.each([
+    ["the joiners after a cut", "One two three -; rest", ["one two three."], "rest"],
+    ["the largest cut of a pass", "one two three four five rest", ["one two three", "one two three four five"], "rest"],
+    ["a final matched in the trimmed partial", "  Good evening everyone: welcome!  ", ["good evening, everyone"], "welcome!"],
+  ])("stripping drops %s", (_name, partial, finals, rest) => {
+    expect(stripFinalizedPrefix(partial, finals)).toBe(rest);
   });
 
   it("stripping always leaves the end of the trimmed partial", () => {
@@ -258,6 +280,7 @@ describe("translations", () => {
     ["base code by normalized key", { ES: "f" }, "es-MX", "f"],
     ["direct entry that holds no text falls to the base", { "es-MX": 5, es: "g" }, "es-MX", "g"],
     ["empty text is a text", { "es-MX": "", es: "h" }, "es-MX", ""],
+    ["a key that holds nothing is passed over", { " ES-MX ": null, "Es-mx": "j" }, "es-MX", "j"],
     ["no base without a hyphen", { es: "i" }, "esmx", undefined],
     ["not a map", "es", "es", undefined],
   ])("%s", (_name, map, code, expected) => {
@@ -303,6 +326,17 @@ describe("no-change test", () => {
     ["final", { sourceIsFinal: true }],
   ])("sees a change of %s", (_name, change) => {
     expect(hasSameVisibleCaption(base, { ...base, ...change })).toBe(false);
+  });
+});
+
+describe("finals memory", () => {
+  it("keeps the newest 100 finals, oldest first", () => {
+    const now = 100_000;
+    const finals: RecentFinal[] = Array.from({ length: 100 }, (_, i) => ({ text: `final ${i}`, normalized: `final ${i}`, emittedAt: now - 30_000 + i, segmentId: `f${i}` }));
+    const previous: CaptionState = { caption: "final 99", line1: "final 99", line2: "", line3: "", speaker: "", language: "en", seq: 1, updatedAt: now - 1, latencyMs: 0, sourceRecentFinals: finals };
+    const next = reduceCaption(previous, { caption: "one more final", final: true, segmentId: "g" }, { language: "en", now });
+    expect(next.sourceRecentFinals?.map((final) => final.text)).toEqual([...finals.slice(1).map((final) => final.text), "one more final"]);
+    expect(next.sourceRecentFinals?.at(-1)).toEqual({ text: "one more final", normalized: "one more final", emittedAt: now, segmentId: "g" });
   });
 });
 
