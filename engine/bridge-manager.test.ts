@@ -623,6 +623,26 @@ describe("editing outputs", () => {
 });
 
 describe("caption routing", () => {
+  it("hands every subscriber lists that cannot change what later lists carry", async () => {
+    const h = harness();
+    h.manager.addInstance(instanceInput({ id: "main", captionFlowMode: "instant" }));
+    await h.manager.startInstance("main");
+    h.clients[0]!.emit("caption", transcriptCaption({ caption: "hello there", seq: 2 }));
+    const [first] = h.manager.listStates();
+    expect(() => {
+      (first!.instance as { port: number }).port = 1;
+    }).toThrow(TypeError);
+    expect(() => {
+      first!.lastCaption!.lines!.push("injected");
+    }).toThrow(TypeError);
+    h.clients[0]!.emit("caption", transcriptCaption({ caption: "hello there again", seq: 3 }));
+    const [second] = h.manager.listStates();
+    expect(second).not.toBe(first);
+    expect(second!.instance.port).toBe(h.manager.listInstances()[0]!.port);
+    expect(second!.lastCaption).toMatchObject({ caption: "hello there again", seq: 3 });
+    expect(first!.lastCaption).toMatchObject({ caption: "hello there", seq: 2 });
+  });
+
   it.each<[string, Partial<CaptionState>, boolean]>([
     ["a partial transcript caption", {}, false],
     ["a final transcript caption", { sourceIsFinal: true, sourceOp: "segment.finalize" }, true],

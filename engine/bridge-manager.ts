@@ -31,7 +31,7 @@ import {
   type BridgeWorkspace,
   type StopOptions,
 } from "./bridge-records.js";
-import { sanitizeCaptionForUi, type CaptionState } from "./caption-state.js";
+import { sanitizeCaptionForUi, type CaptionState, type UiCaptionState } from "./caption-state.js";
 import { mergeOutputSettings, parseOutputSettingsClipboard, serializeOutputSettings } from "./output-settings-clipboard.js";
 import { RollingCaptionComposer } from "./rolling-composer.js";
 import { SCENE_CAPTION_SOURCE_OP, sceneCaptionSourceFields, type SceneCaptionActivation } from "./scene-captions.js";
@@ -91,6 +91,33 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 function isActive(runtime: BridgeRuntime): boolean {
   return runtime.starting || runtime.stopping || runtime.state.running || runtime.state.testCaptionsRunning;
+}
+
+// The state list is built for every announcement, as often as every composed frame of every output,
+// while an instance or a delivered caption changes far less often: their dashboard copies are made
+// once per record (both are replaced whole, never changed in place) and frozen, so that no
+// subscriber can change what later lists carry.
+const uiInstances = new WeakMap<BridgeInstance, BridgeInstance>();
+const uiCaptions = new WeakMap<CaptionState, UiCaptionState>();
+
+function uiInstance(instance: BridgeInstance): BridgeInstance {
+  let copy = uiInstances.get(instance);
+  if (!copy) {
+    copy = Object.freeze({ ...instance });
+    uiInstances.set(instance, copy);
+  }
+  return copy;
+}
+
+function uiCaption(caption: CaptionState): UiCaptionState {
+  let copy = uiCaptions.get(caption);
+  if (!copy) {
+    const sanitized = sanitizeCaptionForUi(caption);
+    if (sanitized.lines) Object.freeze(sanitized.lines);
+    copy = Object.freeze(sanitized);
+    uiCaptions.set(caption, copy);
+  }
+  return copy;
 }
 
 export class BridgeManager {
@@ -478,14 +505,14 @@ export class BridgeManager {
     const state = runtime.state;
     const output = runtime.output;
     const view: BridgeState = {
-      instance: { ...state.instance },
+      instance: uiInstance(state.instance),
       running: state.running,
       testCaptionsRunning: state.testCaptionsRunning,
       xpressionConnections: output ? output.getConnectionCount() : state.xpressionConnections,
       cloudConnected: state.cloudConnected,
       localUrls: output ? output.getLocalUrls() : [...state.localUrls],
     };
-    if (state.lastCaption) view.lastCaption = sanitizeCaptionForUi(state.lastCaption);
+    if (state.lastCaption) view.lastCaption = uiCaption(state.lastCaption);
     if (state.lastError !== undefined) view.lastError = state.lastError;
     if (state.seq !== undefined) view.seq = state.seq;
     if (state.latencyMs !== undefined) view.latencyMs = state.latencyMs;

@@ -207,5 +207,7 @@ export function orderInstanceFields(record: Record<string, unknown>): Record<str
  * carry that key, and a plain assignment would change the record's prototype instead.
  */
 export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // Only that one key needs defining: redefining ordinary fields would slow every later copy.
+  if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }

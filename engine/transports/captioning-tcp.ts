@@ -22,6 +22,7 @@ const SCOPE = "output";
 
 export class CaptioningDataLinqOutput implements CaptionOutput {
   readonly #instance: Readonly<BridgeInstance>;
+  #localUrls: string[] | undefined;
   readonly #logger: OutputLogger;
   readonly #timers: TimerFacility;
   readonly #encoder: CaptionTeletypeEncoder;
@@ -93,8 +94,11 @@ export class CaptioningDataLinqOutput implements CaptionOutput {
   }
 
   getLocalUrls(): string[] {
-    if (this.#clientMode) return [tcpUrl(targetHostOf(this.#instance), this.#instance.port)];
-    return [tcpUrl(normalizeHostForUrl(bindHostOf(this.#instance)), this.#instance.port)];
+    // The settings never change for the transport's life; the state list asks on every change.
+    this.#localUrls ??= this.#clientMode
+      ? [tcpUrl(targetHostOf(this.#instance), this.#instance.port)]
+      : [tcpUrl(normalizeHostForUrl(bindHostOf(this.#instance)), this.#instance.port)];
+    return [...this.#localUrls];
   }
 
   async #open(): Promise<void> {

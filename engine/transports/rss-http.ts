@@ -41,6 +41,7 @@ export function answerRssRequest(
 
 export class RssHttpDataLinqOutput implements CaptionOutput {
   readonly #instance: Readonly<BridgeInstance>;
+  #localUrls: string[] | undefined;
   readonly #logger: OutputLogger;
   readonly #timers: TimerFacility;
   #server: Server | null = null;
@@ -83,7 +84,9 @@ export class RssHttpDataLinqOutput implements CaptionOutput {
   }
 
   getLocalUrls(): string[] {
-    return rssUrls(normalizeHostForUrl(bindHostOf(this.#instance)), this.#instance.port, this.#instance.id);
+    // The settings never change for the transport's life; the state list asks on every change.
+    this.#localUrls ??= rssUrls(normalizeHostForUrl(bindHostOf(this.#instance)), this.#instance.port, this.#instance.id);
+    return [...this.#localUrls];
   }
 
   async #open(): Promise<void> {

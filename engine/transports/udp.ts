@@ -12,6 +12,7 @@ const SCOPE = "output";
 
 export class UdpCaptionOutput implements CaptionOutput {
   readonly #instance: Readonly<BridgeInstance>;
+  #localUrls: string[] | undefined;
   readonly #logger: OutputLogger;
   readonly #encoder: CaptionTeletypeEncoder;
   #socket: Socket | null = null;
@@ -65,7 +66,9 @@ export class UdpCaptionOutput implements CaptionOutput {
   }
 
   getLocalUrls(): string[] {
-    return [udpUrl(targetHostOf(this.#instance), this.#instance.port)];
+    // The settings never change for the transport's life; the state list asks on every change.
+    this.#localUrls ??= [udpUrl(targetHostOf(this.#instance), this.#instance.port)];
+    return [...this.#localUrls];
   }
 
   #logError(error: unknown): void {

@@ -19,6 +19,7 @@ const SCOPE = "output";
 
 export class WebSocketDataLinqOutput implements CaptionOutput {
   readonly #instance: Readonly<BridgeInstance>;
+  #localUrls: string[] | undefined;
   readonly #logger: OutputLogger;
   readonly #timers: TimerFacility;
   readonly #path: string;
@@ -76,7 +77,9 @@ export class WebSocketDataLinqOutput implements CaptionOutput {
   }
 
   getLocalUrls(): string[] {
-    return [webSocketUrl(normalizeHostForUrl(bindHostOf(this.#instance)), this.#instance.port, this.#instance.id)];
+    // The settings never change for the transport's life; the state list asks on every change.
+    this.#localUrls ??= [webSocketUrl(normalizeHostForUrl(bindHostOf(this.#instance)), this.#instance.port, this.#instance.id)];
+    return [...this.#localUrls];
   }
 
   async #open(): Promise<void> {
