@@ -1,0 +1,148 @@
+// Rolling flow as XPression sees it: how evenly the roll steps arrive, at full speed (one step per 45 ms
+// tick) and at 25 % (one word per second), and how long a word takes from the cloud to its first
+// appearance on the receiver. Both speeds run at once, each in its own process on its own event.
+
+import { summarize, type BenchContext, type BenchRow } from "./harness.js";
+import { startFakeCloud, type FakeCloud } from "../test/fakes/fake-cloud.js";
+import { pacedStepIntervalMs, ROLLING_TICK_MS } from "../engine/rolling-composer.js";
+import { sleep } from "./support/clock.js";
+import type { ClientReport } from "./support/receiver-protocol.js";
+import { ReceiverPool } from "./support/receivers.js";
+import { Feeder, deployEngine, latenciesOf, round } from "./support/rig.js";
+import { SutProcess } from "./support/sut.js";
+
+interface Speed {
+  pct: number;
+  /** A phrase of this many words arrives ... */
+  words: number;
+  /** ... every so many milliseconds: slower than the roll can show it, so the display keeps up. */
+  everyMs: number;
+  /** The step the composer should keep to. */
+  targetMs: number;
+}
+
+const SPEEDS: Speed[] = [
+  { pct: 100, words: 5, everyMs: 1000, targetMs: ROLLING_TICK_MS },
+  { pct: 25, words: 2, everyMs: 2500, targetMs: pacedStepIntervalMs("word", 25) },
+];
+
+/** Two phrases before measuring: the lines are full, so every later word has to be rolled in. */
+const warmupMs = (speed: Speed, smoke: boolean): number => (smoke ? 200 : 2 * speed.everyMs + 200);
+
+/** Spacing of consecutive frames that arrived between the same two sends: the steps of one roll. */
+function rollSpacing(frames: number[], sends: number[]): number[] {
+  const out: number[] = [];
+  let s = 0;
+  for (let i = 1; i < frames.length; i++) {
+    const previous = frames[i - 1]!;
+    while (s + 1 < sends.length && sends[s + 1]! <= previous) s++;
+    const nextSend = s + 1 < sends.length ? sends[s + 1]! : Number.POSITIVE_INFINITY;
+    if (previous >= sends[s]! && frames[i]! < nextSend) out.push(frames[i]! - previous);
+  }
+  return out;
+}
+
+interface SpeedResult {
+  speed: Speed;
+  ticks: number[];
+  spacing: number[];
+  lag: number[];
+  delivered: number;
+}
+
+async function runSpeed(cloud: FakeCloud, speed: Speed, seconds: number, smoke: boolean): Promise<SpeedResult> {
+  const eventId = `rolling-${process.pid}-${speed.pct}`;
+  const sut = await SutProcess.spawn(`rolling ${speed.pct}`);
+  const pool = new ReceiverPool(1);
+  // Segments of three phrases, the last of them final.
+  const feeder = new Feeder(cloud, eventId, { intervalMs: speed.everyMs, words: speed.words, wordsPerSegment: 3 * speed.words });
+  try {
+    const { clients } = await deployEngine(
+      sut,
+      pool,
+      cloud,
+      [
+        {
+          output: {
+            id: `roll-${speed.pct}`,
+            eventId,
+            eventName: "Rolling bench",
+            language: "en",
+            outputProtocol: "websocket-datalinq",
+            format: "simple-text",
+            captionFlowMode: "rolling",
+            captionRollSpeedPct: speed.pct,
+            maxCharsPerLine: 40,
+            captionLineCount: 2,
+            // The pauses between phrases must not blank the lines and start the roll over.
+            clearOnTimeoutMs: 0,
+          },
+          clients: ["ws"],
+          clientOptions: { frames: true },
+        },
+      ],
+      { recordTicks: true },
+    );
+    feeder.start();
+    await sleep(warmupMs(speed, smoke));
+    await pool.collect();
+    await sut.sample({ reset: true });
+    feeder.measuring = true;
+    await sleep(seconds * 1000);
+    feeder.measuring = false;
+    feeder.stop();
+    // Let the last phrase roll in.
+    await sleep(smoke ? 300 : speed.words * speed.targetMs + 500);
+    const ticks = (await sut.sample()).tickIntervals;
+    const reports: ClientReport[] = await pool.collect();
+    const report = reports.find((candidate) => candidate.id === clients[0]!.id);
+    const frames = report?.frames ?? [];
+    const { samples, delivered } = latenciesOf(report ? [report] : [], feeder, 1);
+    return { speed, ticks, spacing: rollSpacing(frames, feeder.measuredSends), lag: samples, delivered };
+  } finally {
+    feeder.stop();
+    await pool.dispose();
+    await sut.close();
+  }
+}
+
+export default async function rollingBench(ctx: BenchContext): Promise<BenchRow[]> {
+  const seconds = ctx.smoke ? 1.2 : ctx.quick ? 8 : 20;
+  const cloud = await startFakeCloud();
+  const rows: BenchRow[] = [];
+  try {
+    const results = await Promise.all(SPEEDS.map((speed) => runSpeed(cloud, speed, seconds, ctx.smoke)));
+    for (const { speed, ticks, spacing, lag, delivered } of results) {
+      const feed = `a ${speed.words}-word phrase every ${speed.everyMs} ms`;
+      const target = `target ${speed.targetMs} ms`;
+      rows.push({
+        group: "rolling",
+        name: `${speed.pct} %: roll timer spacing (in the engine)`,
+        values: { ...summarize(ticks), targetMs: speed.targetMs },
+        unit: "ms",
+        note: target,
+      });
+      rows.push({
+        group: "rolling",
+        name: `${speed.pct} %: frame spacing at the receiver`,
+        values: { ...summarize(spacing), targetMs: speed.targetMs },
+        unit: "ms",
+        note: `${target}; consecutive frames of one roll`,
+      });
+      const summary = summarize(lag);
+      rows.push({
+        group: "rolling",
+        name: `${speed.pct} %: word lag, cloud send → first shown`,
+        values: { median: round(summary.median), p99: round(summary.p99), count: summary.count, delivered: `${round(delivered * 100, 1)}%` },
+        unit: "ms",
+        note: feed,
+      });
+    }
+  } finally {
+    await cloud.close();
+  }
+  return rows.map((row) => ({
+    ...row,
+    values: Object.fromEntries(Object.entries(row.values).map(([key, value]) => [key, typeof value === "number" ? round(value) : value])),
+  }));
+}
