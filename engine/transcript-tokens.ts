@@ -170,12 +170,27 @@ export function findFuzzyFinalOverlapCut(partial: string, final: string): number
   return fuzzyCut(new TokenCursor(partial), transcriptTokensWithOffsets(final));
 }
 
+// The same few recent finals are stripped from every partial that follows them: their tokens are
+// kept for a while instead of being read again each time. Tokens depend on the text alone.
+const FINAL_TOKEN_CACHE_SIZE = 256;
+const finalTokenCache = new Map<string, readonly TranscriptToken[]>();
+
+function finalTokensOf(text: string): readonly TranscriptToken[] {
+  let tokens = finalTokenCache.get(text);
+  if (tokens === undefined) {
+    tokens = transcriptTokensWithOffsets(text);
+    if (finalTokenCache.size >= FINAL_TOKEN_CACHE_SIZE) finalTokenCache.delete(finalTokenCache.keys().next().value as string);
+    finalTokenCache.set(text, tokens);
+  }
+  return tokens;
+}
+
 /** What is left of a partial once the words that the given finals already showed are cut from its start. */
 export function stripFinalizedPrefix(partial: string, finals: readonly string[]): string {
   let text = partial.trim();
   if (text === "") return "";
   // The finals stay the same over the passes; only the partial shrinks.
-  const finalTokens = finals.map(transcriptTokensWithOffsets).filter((tokens) => tokens.length >= MIN_CUT_FINAL_TOKENS);
+  const finalTokens = finals.map(finalTokensOf).filter((tokens) => tokens.length >= MIN_CUT_FINAL_TOKENS);
   for (let pass = 0; pass < MAX_STRIP_PASSES && finalTokens.length > 0; pass++) {
     const cursor = new TokenCursor(text);
     let cut = 0;
