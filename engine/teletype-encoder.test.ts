@@ -89,6 +89,16 @@ describe("teletype stream", () => {
     expect(encoder.liveLength).toBe(5);
   });
 
+  it("retypes a new segment that begins like the last text instead of typing only its tail", () => {
+    const encoder = new CaptionTeletypeEncoder(40, 2);
+    const segment = (caption: string, sourceSegmentId: string): CaptionState => ({ ...text(caption), sourceSegmentId });
+    encoder.encode(segment("the results are in", "s1"));
+    expect(encoder.encode(segment("the", "s2"))).toBe(`${CRLF}the`);
+    expect(encoder.encode(segment("the winner is", "s2"))).toBe(" winner is");
+    // a close revision of the same segment still types nothing it already sent
+    expect(encoder.encode(segment("the winner was", "s2"))).toBe("s");
+  });
+
   it("retypes the first frame of a replaced composer from a fresh line", () => {
     const encoder = new CaptionTeletypeEncoder(12, 2);
     encoder.encode(frame("We will", 1));

@@ -7,7 +7,7 @@ import { normalizeCaptionLineCount, normalizeMaxCharsPerLine, type CaptionLineCo
 
 export const CRLF = "\r\n";
 
-type TeletypeCaption = Pick<CaptionState, "caption" | "lines" | "streamText" | "streamOffset" | "sourceCleared" | "streamId">;
+type TeletypeCaption = Pick<CaptionState, "caption" | "lines" | "streamText" | "streamOffset" | "sourceCleared" | "streamId" | "sourceSegmentId">;
 
 export class CaptionTeletypeEncoder {
   readonly limit: number;
@@ -18,6 +18,8 @@ export class CaptionTeletypeEncoder {
   primed = false;
   // Stream identity of the last rolling frame; a frame of another stream starts over.
   #lastStreamId: number | undefined;
+  // Transcript segment of the last caption: a close revision is a revision of the same segment only.
+  #lastSegmentId: string | undefined;
 
   constructor(maxCharsPerLine?: unknown, captionLineCount?: unknown) {
     this.limit = normalizeMaxCharsPerLine(maxCharsPerLine);
@@ -31,6 +33,7 @@ export class CaptionTeletypeEncoder {
       this.primed = true;
       this.liveLength = 0;
       this.#lastStreamId = undefined;
+      this.#lastSegmentId = undefined;
       return CRLF.repeat(this.lineCount);
     }
     const rolling = typeof caption.streamText === "string";
@@ -39,6 +42,9 @@ export class CaptionTeletypeEncoder {
     if (text === "") return "";
 
     const streamId = rolling ? caption.streamId : undefined;
+    const segmentId = typeof caption.sourceSegmentId === "string" ? caption.sourceSegmentId : undefined;
+    const previousSegmentId = this.#lastSegmentId;
+    this.#lastSegmentId = segmentId;
     if (!this.primed) {
       this.primed = true;
       this.lastText = text;
@@ -68,7 +74,10 @@ export class CaptionTeletypeEncoder {
       this.lastText = text;
       return this.#typeDelta(text, p);
     }
-    if (rolling || p >= Math.ceil(0.5 * Math.min(last.length, text.length))) {
+    // A new segment that happens to begin like the last text is a different caption, not a revision:
+    // typing only its tail would leave the old words standing in front of it.
+    const newSegment = segmentId !== undefined && previousSegmentId !== undefined && segmentId !== previousSegmentId;
+    if (rolling || (!newSegment && p >= Math.ceil(0.5 * Math.min(last.length, text.length)))) {
       this.lastText = text;
       return text.length > last.length ? this.#typeDelta(text, last.length) : "";
     }
