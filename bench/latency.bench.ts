@@ -11,7 +11,7 @@ import { summarize, type BenchContext, type BenchRow } from "./harness.js";
 import { startFakeCloud, type FakeCloud } from "../test/fakes/fake-cloud.js";
 import type { OutputProtocol, OutputFormat } from "../engine/settings-model.js";
 import { sleep, until } from "./support/clock.js";
-import type { ClientKind, ClientSpec } from "./support/receiver-protocol.js";
+import type { ClientKind, ClientSetup } from "./support/receiver-protocol.js";
 import { ReceiverPool } from "./support/receivers.js";
 import { Feeder, cloudAccess, deployEngine, latenciesOf, receiverProcesses, round, type PlannedOutput } from "./support/rig.js";
 import { SutProcess } from "./support/sut.js";
@@ -158,7 +158,7 @@ async function runCell(cloud: FakeCloud, pool: ReceiverPool, cell: Cell, sut: Su
   const eventId = `latency-${process.pid}-${cellNumber}`;
   const feeder = new Feeder(cloud, eventId, { intervalMs: PARTIAL_INTERVAL_MS });
   try {
-    let clients: ClientSpec[];
+    let clients: ClientSetup[];
     if (cell.road === "relay") {
       const started = await sut.startRelay(cloudAccess(cloud), eventId, cell.outputs);
       clients = started.flatMap((output, o) => Array.from({ length: cell.clients }, (_, c) => ({ id: o * cell.clients + c, kind: "ws" as const, url: output.urls[0]! })));

@@ -8,14 +8,14 @@ import { WebSocket } from "ws";
 import { monoMs } from "./clock.js";
 import { isRecord, serve } from "./ipc.js";
 import { LOOPBACK } from "./net.js";
-import type { ClientReport, ClientSpec, OpenReply } from "./receiver-protocol.js";
+import type { ClientReport, ClientSetup, OpenReply } from "./receiver-protocol.js";
 import { StreamTokenScanner, tokensIn } from "./tokens.js";
 
 const RECONNECT_MS = 500;
 const OPEN_TIMEOUT_MS = 15000;
 
 abstract class Client {
-  readonly spec: ClientSpec;
+  readonly setup: ClientSetup;
   readonly #seen = new Set<number>();
   #arrivals: number[] = [];
   #frames: number[] = [];
@@ -25,8 +25,8 @@ abstract class Client {
   errors = 0;
   closing = false;
 
-  constructor(spec: ClientSpec) {
-    this.spec = spec;
+  constructor(setup: ClientSetup) {
+    this.setup = setup;
   }
 
   abstract open(): Promise<void>;
@@ -35,19 +35,19 @@ abstract class Client {
   /** A whole payload arrived. */
   protected payload(text: string, at: number): void {
     this.#note(text.length, at);
-    if (this.spec.track !== false) this.#tokens(tokensIn(text), at);
+    if (this.setup.track !== false) this.#tokens(tokensIn(text), at);
   }
 
   /** A piece of a byte stream arrived. */
   protected piece(scanner: StreamTokenScanner, text: string, at: number): void {
     this.#note(text.length, at);
     const tokens = scanner.push(text);
-    if (this.spec.track !== false) this.#tokens(tokens, at);
+    if (this.setup.track !== false) this.#tokens(tokens, at);
   }
 
   report(): ClientReport {
     const report: ClientReport = {
-      id: this.spec.id,
+      id: this.setup.id,
       arrivals: this.#arrivals,
       frames: this.#frames,
       bytes: this.bytes,
@@ -63,7 +63,7 @@ abstract class Client {
   #note(length: number, at: number): void {
     this.bytes += length;
     this.messages += 1;
-    if (this.spec.frames) this.#frames.push(at);
+    if (this.setup.frames) this.#frames.push(at);
   }
 
   #tokens(tokens: number[], at: number): void {
@@ -84,7 +84,7 @@ class WsClient extends Client {
   #ws: WebSocket | undefined;
 
   open(): Promise<void> {
-    const ws = new WebSocket(required(this.spec.url, "a url"));
+    const ws = new WebSocket(required(this.setup.url, "a url"));
     this.#ws = ws;
     ws.on("message", (data) => this.payload(data.toString(), monoMs()));
     ws.on("error", () => void (this.errors += 1));
@@ -105,7 +105,7 @@ class TcpClient extends Client {
   readonly #scanner = new StreamTokenScanner();
 
   open(): Promise<void> {
-    const socket = connect(required(this.spec.port, "a port"), LOOPBACK);
+    const socket = connect(required(this.setup.port, "a port"), LOOPBACK);
     this.#socket = socket;
     socket.on("data", (data: Buffer) => this.piece(this.#scanner, data.toString("latin1"), monoMs()));
     socket.on("error", () => void (this.errors += 1));
@@ -155,7 +155,7 @@ class RssClient extends Client {
 
   #poll(opened?: () => void, failed?: (error: Error) => void): void {
     if (this.closing) return;
-    const request = get(required(this.spec.url, "a url"), { agent: this.#agent }, (response) => {
+    const request = get(required(this.setup.url, "a url"), { agent: this.#agent }, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
       response.on("end", () => {
@@ -177,7 +177,7 @@ class RssClient extends Client {
 
   #next(): void {
     if (this.closing) return;
-    this.#timer = setTimeout(() => this.#poll(), this.spec.pollMs ?? 50).unref();
+    this.#timer = setTimeout(() => this.#poll(), this.setup.pollMs ?? 50).unref();
   }
 
   close(): void {
@@ -198,9 +198,9 @@ class StallClient extends Client {
 
   #connect(opened?: () => void, failed?: (error: Error) => void): void {
     if (this.closing) return;
-    const socket = connect(required(this.spec.port, "a port"), LOOPBACK);
+    const socket = connect(required(this.setup.port, "a port"), LOOPBACK);
     this.#socket = socket;
-    const webSocket = this.spec.kind === "ws-stall";
+    const webSocket = this.setup.kind === "ws-stall";
     socket.on("error", (error) => {
       this.errors += 1;
       failed?.(error);
@@ -218,7 +218,7 @@ class StallClient extends Client {
       }
       const key = randomBytes(16).toString("base64");
       socket.write(
-        `GET ${this.spec.path ?? "/"} HTTP/1.1\r\nHost: ${LOOPBACK}:${String(this.spec.port)}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `GET ${this.setup.path ?? "/"} HTTP/1.1\r\nHost: ${LOOPBACK}:${String(this.setup.port)}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
           `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
       );
       let head = "";
@@ -241,19 +241,19 @@ class StallClient extends Client {
   }
 }
 
-function build(spec: ClientSpec): Client {
-  switch (spec.kind) {
+function build(setup: ClientSetup): Client {
+  switch (setup.kind) {
     case "ws":
-      return new WsClient(spec);
+      return new WsClient(setup);
     case "tcp":
-      return new TcpClient(spec);
+      return new TcpClient(setup);
     case "udp":
-      return new UdpClient(spec);
+      return new UdpClient(setup);
     case "rss":
-      return new RssClient(spec);
+      return new RssClient(setup);
     case "ws-stall":
     case "tcp-stall":
-      return new StallClient(spec);
+      return new StallClient(setup);
   }
 }
 
@@ -261,7 +261,7 @@ let clients: Client[] = [];
 
 async function open(args: unknown): Promise<OpenReply> {
   if (!isRecord(args) || !Array.isArray(args.clients)) throw new Error("expected { clients }");
-  const built = (args.clients as ClientSpec[]).map(build);
+  const built = (args.clients as ClientSetup[]).map(build);
   clients.push(...built);
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
@@ -272,7 +272,7 @@ async function open(args: unknown): Promise<OpenReply> {
   } finally {
     clearTimeout(timer);
   }
-  return { ports: built.filter((client): client is UdpClient => client instanceof UdpClient).map((client) => [client.spec.id, client.port]) };
+  return { ports: built.filter((client): client is UdpClient => client instanceof UdpClient).map((client) => [client.setup.id, client.port]) };
 }
 
 function collect(): ClientReport[] {

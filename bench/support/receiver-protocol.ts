@@ -14,7 +14,7 @@ export type ClientKind =
   /** A TCP client that never reads; it comes back when dropped. */
   | "tcp-stall";
 
-export interface ClientSpec {
+export interface ClientSetup {
   id: number;
   kind: ClientKind;
   /** "ws" and "rss". */

@@ -1,7 +1,7 @@
 // A few processes of XPression stand-ins, so that many clients do not queue behind one event loop.
 
 import { ChildRpc, isRecord } from "./ipc.js";
-import type { ClientReport, ClientSpec, OpenReply } from "./receiver-protocol.js";
+import type { ClientReport, ClientSetup, OpenReply } from "./receiver-protocol.js";
 
 export class ReceiverPool {
   readonly #size: number;
@@ -14,13 +14,13 @@ export class ReceiverPool {
   }
 
   /** Opens the clients spread over the processes; resolves when all are connected. Gives the UDP ports. */
-  async open(specs: ClientSpec[]): Promise<Map<number, number>> {
+  async open(specs: ClientSetup[]): Promise<Map<number, number>> {
     while (this.#processes.length < Math.min(this.#size, specs.length)) {
       this.#processes.push(await ChildRpc.spawn(new URL("./receiver-process.ts", import.meta.url), `receivers ${this.#processes.length + 1}`));
     }
-    const shares: ClientSpec[][] = this.#processes.map(() => []);
-    for (const spec of specs) {
-      shares[this.#next % this.#processes.length]!.push(spec);
+    const shares: ClientSetup[][] = this.#processes.map(() => []);
+    for (const setup of specs) {
+      shares[this.#next % this.#processes.length]!.push(setup);
       this.#next += 1;
     }
     const replies = await Promise.all(this.#processes.map((rpc, i) => (shares[i]!.length > 0 ? rpc.call("open", { clients: shares[i] }) : null)));

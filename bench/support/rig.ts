@@ -6,7 +6,7 @@ import type { FakeCloud } from "../../test/fakes/fake-cloud.js";
 import { monoMs, sleep, until } from "./clock.js";
 import { TokenFeed } from "./feed.js";
 import { LOOPBACK } from "./net.js";
-import type { ClientKind, ClientReport, ClientSpec } from "./receiver-protocol.js";
+import type { ClientKind, ClientReport, ClientSetup } from "./receiver-protocol.js";
 import type { ReceiverPool } from "./receivers.js";
 import type { SutProcess } from "./sut.js";
 import type { CloudAccess, EngineStart, OutputSpec, StartedOutput } from "./sut-protocol.js";
@@ -107,15 +107,15 @@ export interface PlannedOutput {
   output: OutputSpec;
   clients: ClientKind[];
   /** Options for every client of this output. */
-  clientOptions?: Pick<ClientSpec, "frames" | "track" | "pollMs">;
+  clientOptions?: Pick<ClientSetup, "frames" | "track" | "pollMs">;
 }
 
 export interface Deployment {
   started: StartedOutput[];
-  clients: ClientSpec[];
+  clients: ClientSetup[];
 }
 
-function clientFor(kind: ClientKind, output: StartedOutput, id: number, options: PlannedOutput["clientOptions"]): ClientSpec {
+function clientFor(kind: ClientKind, output: StartedOutput, id: number, options: PlannedOutput["clientOptions"]): ClientSetup {
   const base = { id, kind, ...options };
   switch (kind) {
     case "ws":
@@ -144,7 +144,7 @@ export async function deployEngine(
   options: Partial<Omit<EngineStart, "cloud" | "outputs">> = {},
 ): Promise<Deployment> {
   let nextId = 0;
-  const udp: ClientSpec[] = [];
+  const udp: ClientSetup[] = [];
   const udpOf = new Map<number, number>();
   plan.forEach((planned, i) => {
     if (planned.output.outputProtocol !== "udp") return;

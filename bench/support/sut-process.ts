@@ -57,24 +57,24 @@ function watchLog(log: Logger): void {
 }
 
 async function startEngine(args: unknown): Promise<StartedOutput[]> {
-  const spec = expectArgs<EngineStart>(args, ["cloud", "outputs", "listener", "timerCensus", "recordTicks"]);
+  const setup = expectArgs<EngineStart>(args, ["cloud", "outputs", "listener", "timerCensus", "recordTicks"]);
   if (manager || relays.length > 0) throw new Error("already started");
-  if (spec.timerCensus) census ??= new TimerCensus();
+  if (setup.timerCensus) census ??= new TimerCensus();
   logger = new Logger();
   watchLog(logger);
-  timers = new CountingTimers(spec.recordTicks);
+  timers = new CountingTimers(setup.recordTicks);
   manager = new BridgeManager(createMemoryStore(), () => null, "bench-device", {
-    getTranscriptConnection: fakeCloudConnectionProvider(spec.cloud),
+    getTranscriptConnection: fakeCloudConnectionProvider(setup.cloud),
     logger,
     timers,
   });
-  if (spec.listener) unsubscribe.push(manager.onState(() => void (announcements += 1)));
-  for (const output of spec.outputs) {
+  if (setup.listener) unsubscribe.push(manager.onState(() => void (announcements += 1)));
+  for (const output of setup.outputs) {
     const port = output.port ?? (SERVER_PROTOCOLS.has(output.outputProtocol) ? await freePort() : undefined);
     manager.addInstance({ ...BENCH_WORKSPACE, bindHost: LOOPBACK, ...output, ...(port === undefined ? {} : { port }) });
   }
   const engine = manager;
-  await Promise.all(spec.outputs.map((output) => startWithFreePort(engine, output.id)));
+  await Promise.all(setup.outputs.map((output) => startWithFreePort(engine, output.id)));
   await until(() => engine.listStates().every((state) => state.running && state.cloudConnected), "every output to reach the fake cloud");
   return engine.listStates().map((state) => ({ id: state.instance.id, port: state.instance.port, urls: state.localUrls }));
 }
@@ -100,10 +100,10 @@ async function startWithFreePort(engine: BridgeManager, id: string): Promise<voi
 }
 
 async function startRelay(args: unknown): Promise<StartedOutput[]> {
-  const spec = expectArgs<RelayStart>(args, ["cloud", "eventId", "count"]);
+  const setup = expectArgs<RelayStart>(args, ["cloud", "eventId", "count"]);
   if (manager || relays.length > 0) throw new Error("already started");
-  const provider = fakeCloudConnectionProvider(spec.cloud);
-  for (let i = 0; i < spec.count; i++) {
+  const provider = fakeCloudConnectionProvider(setup.cloud);
+  for (let i = 0; i < setup.count; i++) {
     const server = createServer((_request, response) => response.writeHead(404).end());
     const wss = new WebSocketServer({ server });
     wss.on("connection", (client) => client.on("error", () => client.terminate()));
@@ -112,7 +112,7 @@ async function startRelay(args: unknown): Promise<StartedOutput[]> {
       server.listen(0, LOOPBACK, () => resolve());
     });
     const { port } = server.address() as AddressInfo;
-    const connection = await provider(spec.eventId, { forceRefresh: false });
+    const connection = await provider(setup.eventId, { forceRefresh: false });
     const upstream = new WebSocket(connection.url);
     // Forwards every frame unchanged to every client: the least a relay can do.
     upstream.on("message", (data, isBinary) => {
@@ -128,8 +128,8 @@ async function startRelay(args: unknown): Promise<StartedOutput[]> {
 }
 
 function startEmpty(args: unknown): null {
-  const spec = expectArgs<EmptyStart>(args, ["timerCensus"]);
-  if (spec.timerCensus) census ??= new TimerCensus();
+  const setup = expectArgs<EmptyStart>(args, ["timerCensus"]);
+  if (setup.timerCensus) census ??= new TimerCensus();
   return null;
 }
 
