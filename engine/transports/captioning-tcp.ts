@@ -7,7 +7,7 @@ import type { BridgeInstance } from "../settings-model.js";
 import { CaptionTeletypeEncoder } from "../teletype-encoder.js";
 import { errorText, MAX_PEER_BUFFER_BYTES, realTimers, type CaptionOutput, type CaptionOutputOptions, type OutputLogger, type TimerFacility } from "./output.js";
 import { checkOutputPort } from "./port.js";
-import { closeServer, listenOn } from "./server-lifecycle.js";
+import { closeServer, listenOn, SharedRun } from "./server-lifecycle.js";
 import { bindHostOf, normalizeHostForUrl, targetHostOf, tcpUrl } from "./urls.js";
 
 export const RECONNECT_BASE_MS = 1000;
@@ -33,8 +33,8 @@ export class CaptioningDataLinqOutput implements CaptionOutput {
   // Server mode.
   #server: Server | null = null;
   readonly #clients = new Set<Socket>();
-  #starting: Promise<void> | null = null;
-  #stopping: Promise<void> | null = null;
+  readonly #starting = new SharedRun();
+  readonly #stopping = new SharedRun();
   // Client mode.
   #client: Socket | null = null;
   #connected = false;
@@ -55,22 +55,12 @@ export class CaptioningDataLinqOutput implements CaptionOutput {
   }
 
   start(): Promise<void> {
-    if (this.#starting) return this.#starting;
-    if (this.#server) return Promise.resolve();
-    const starting = this.#open().finally(() => {
-      this.#starting = null;
-    });
-    this.#starting = starting;
-    return starting;
+    if (!this.#starting.pending && this.#server) return Promise.resolve();
+    return this.#starting.run(() => this.#open());
   }
 
   stop(): Promise<void> {
-    if (!this.#stopping) {
-      this.#stopping = this.#close().finally(() => {
-        this.#stopping = null;
-      });
-    }
-    return this.#stopping;
+    return this.#stopping.run(() => this.#close());
   }
 
   publish(caption: CaptionState): void {
@@ -205,7 +195,8 @@ export class CaptioningDataLinqOutput implements CaptionOutput {
   }
 
   async #close(): Promise<void> {
-    if (this.#starting) await this.#starting.catch(() => undefined);
+    const starting = this.#starting.pending;
+    if (starting) await starting.catch(() => undefined);
     this.#stopped = true;
     if (this.#reconnectTimer !== undefined) {
       this.#timers.clearTimeout(this.#reconnectTimer);

@@ -6,7 +6,7 @@ import { formatJsonDataLinq, formatSimpleText, formatXmlDataLinq } from "../enco
 import type { BridgeInstance } from "../settings-model.js";
 import { errorText, realTimers, type CaptionOutput, type CaptionOutputOptions, type OutputLogger, type TimerFacility } from "./output.js";
 import { checkOutputPort } from "./port.js";
-import { closeServer, listenOn } from "./server-lifecycle.js";
+import { closeServer, listenOn, SharedRun } from "./server-lifecycle.js";
 import { bindHostOf, normalizeHostForUrl, requestPath, rssPathFor, rssUrls } from "./urls.js";
 
 const SCOPE = "output";
@@ -46,8 +46,8 @@ export class RssHttpDataLinqOutput implements CaptionOutput {
   readonly #timers: TimerFacility;
   #server: Server | null = null;
   #latest: CaptionState | null = null;
-  #starting: Promise<void> | null = null;
-  #stopping: Promise<void> | null = null;
+  readonly #starting = new SharedRun();
+  readonly #stopping = new SharedRun();
 
   constructor(instance: BridgeInstance, options: CaptionOutputOptions) {
     this.#instance = Object.freeze({ ...instance });
@@ -56,22 +56,12 @@ export class RssHttpDataLinqOutput implements CaptionOutput {
   }
 
   start(): Promise<void> {
-    if (this.#starting) return this.#starting;
-    if (this.#server) return Promise.resolve();
-    const starting = this.#open().finally(() => {
-      this.#starting = null;
-    });
-    this.#starting = starting;
-    return starting;
+    if (!this.#starting.pending && this.#server) return Promise.resolve();
+    return this.#starting.run(() => this.#open());
   }
 
   stop(): Promise<void> {
-    if (!this.#stopping) {
-      this.#stopping = this.#close().finally(() => {
-        this.#stopping = null;
-      });
-    }
-    return this.#stopping;
+    return this.#stopping.run(() => this.#close());
   }
 
   publish(caption: CaptionState): void {
@@ -117,7 +107,8 @@ export class RssHttpDataLinqOutput implements CaptionOutput {
   }
 
   async #close(): Promise<void> {
-    if (this.#starting) await this.#starting.catch(() => undefined);
+    const starting = this.#starting.pending;
+    if (starting) await starting.catch(() => undefined);
     const server = this.#server;
     if (!server) return;
     try {

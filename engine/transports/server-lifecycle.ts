@@ -49,3 +49,19 @@ export function closeServer(server: Server, timers: TimerFacility, cutOff: () =>
     server.close(() => finish());
   });
 }
+
+/** One run of an operation at a time: callers that come while it is under way share it. */
+export class SharedRun {
+  #pending: Promise<void> | null = null;
+
+  get pending(): Promise<void> | null {
+    return this.#pending;
+  }
+
+  run(operation: () => Promise<void>): Promise<void> {
+    this.#pending ??= operation().finally(() => {
+      this.#pending = null;
+    });
+    return this.#pending;
+  }
+}

@@ -9,7 +9,7 @@ import { formatCaption } from "../encodings.js";
 import type { BridgeInstance } from "../settings-model.js";
 import { errorText, MAX_PEER_BUFFER_BYTES, realTimers, type CaptionOutput, type CaptionOutputOptions, type OutputLogger, type TimerFacility } from "./output.js";
 import { checkOutputPort } from "./port.js";
-import { closeServer, listenOn } from "./server-lifecycle.js";
+import { closeServer, listenOn, SharedRun } from "./server-lifecycle.js";
 import { bindHostOf, normalizeHostForUrl, requestPath, webSocketPathFor, webSocketUrl } from "./urls.js";
 
 /** Largest message accepted from a client; the output reads nothing its clients send. */
@@ -28,8 +28,8 @@ export class WebSocketDataLinqOutput implements CaptionOutput {
   readonly #clients = new Set<WebSocket>();
   #latest: CaptionState | null = null;
   #lastPayload: string | null = null;
-  #starting: Promise<void> | null = null;
-  #stopping: Promise<void> | null = null;
+  readonly #starting = new SharedRun();
+  readonly #stopping = new SharedRun();
   #closing = false;
 
   constructor(instance: BridgeInstance, options: CaptionOutputOptions) {
@@ -40,22 +40,12 @@ export class WebSocketDataLinqOutput implements CaptionOutput {
   }
 
   start(): Promise<void> {
-    if (this.#starting) return this.#starting;
-    if (this.#http) return Promise.resolve();
-    const starting = this.#open().finally(() => {
-      this.#starting = null;
-    });
-    this.#starting = starting;
-    return starting;
+    if (!this.#starting.pending && this.#http) return Promise.resolve();
+    return this.#starting.run(() => this.#open());
   }
 
   stop(): Promise<void> {
-    if (!this.#stopping) {
-      this.#stopping = this.#close().finally(() => {
-        this.#stopping = null;
-      });
-    }
-    return this.#stopping;
+    return this.#stopping.run(() => this.#close());
   }
 
   publish(caption: CaptionState): void {
@@ -139,7 +129,8 @@ export class WebSocketDataLinqOutput implements CaptionOutput {
   }
 
   async #close(): Promise<void> {
-    if (this.#starting) await this.#starting.catch(() => undefined);
+    const starting = this.#starting.pending;
+    if (starting) await starting.catch(() => undefined);
     const http = this.#http;
     const wss = this.#wss;
     if (!http) return;
