@@ -5,9 +5,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Logger } from "../../host/logger.js";
 import type { CaptionState } from "../caption-state.js";
 import { DEFAULT_INSTANCE, type BridgeInstance } from "../settings-model.js";
-import type { TimerFacility } from "./output.js";
 import { RssHttpDataLinqOutput } from "./rss-http.js";
 import { freePort } from "../../test/support/net.js";
+import { FireAllTimers } from "../../test/support/fire-all-timers.js";
+import type { TimerFacility } from "./output.js";
 
 const outputs: RssHttpDataLinqOutput[] = [];
 const sockets: Socket[] = [];
@@ -22,23 +23,6 @@ afterEach(async () => {
 });
 
 
-class ManualTimers implements TimerFacility {
-  readonly pending = new Map<number, () => void>();
-  #next = 1;
-  setTimeout(callback: () => void): unknown {
-    const id = this.#next++;
-    this.pending.set(id, callback);
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  fireAll(): void {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const callback of due) callback();
-  }
-}
 
 async function startOutput(fields: Partial<BridgeInstance> = {}, timers?: TimerFacility) {
   const port = await freePort();
@@ -138,7 +122,7 @@ describe("RssHttpDataLinqOutput", () => {
   });
 
   it("closes idle keep-alive connections at stop without waiting for the grace", async () => {
-    const timers = new ManualTimers();
+    const timers = new FireAllTimers();
     const { output, port } = await startOutput({}, timers);
     const agent = new Agent({ keepAlive: true });
     agents.push(agent);
@@ -148,7 +132,7 @@ describe("RssHttpDataLinqOutput", () => {
   });
 
   it("stops although a request is held open", async () => {
-    const timers = new ManualTimers();
+    const timers = new FireAllTimers();
     const { output, port } = await startOutput({}, timers);
     const held = connect({ host: "127.0.0.1", port });
     sockets.push(held);

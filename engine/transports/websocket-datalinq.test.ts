@@ -6,9 +6,10 @@ import { Logger } from "../../host/logger.js";
 import type { CaptionState } from "../caption-state.js";
 import { formatCaption } from "../encodings.js";
 import { DEFAULT_INSTANCE, type BridgeInstance, type OutputFormat } from "../settings-model.js";
-import type { TimerFacility } from "./output.js";
 import { WEBSOCKET_MAX_INBOUND_BYTES, WebSocketDataLinqOutput } from "./websocket-datalinq.js";
 import { freePort } from "../../test/support/net.js";
+import { FireAllTimers } from "../../test/support/fire-all-timers.js";
+import type { TimerFacility } from "./output.js";
 
 const outputs: WebSocketDataLinqOutput[] = [];
 const sockets: { destroy(): void }[] = [];
@@ -25,23 +26,6 @@ function caption(text: string, seq = 1): CaptionState {
   return { caption: text, line1: "", line2: "", line3: "", speaker: "Ann", language: "en", seq, updatedAt: 0, latencyMs: 0 };
 }
 
-class ManualTimers implements TimerFacility {
-  readonly pending = new Map<number, () => void>();
-  #next = 1;
-  setTimeout(callback: () => void): unknown {
-    const id = this.#next++;
-    this.pending.set(id, callback);
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  fireAll(): void {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const callback of due) callback();
-  }
-}
 
 async function startOutput(fields: Partial<BridgeInstance> = {}, extra: { timers?: TimerFacility; logger?: Logger } = {}) {
   const port = await freePort();
@@ -174,7 +158,7 @@ describe("WebSocketDataLinqOutput", () => {
       },
     ],
   ])("stops although %s", async (_name, connectPeer) => {
-    const timers = new ManualTimers();
+    const timers = new FireAllTimers();
     const { output, port } = await startOutput({}, { timers });
     const peer = await connectPeer(port, output);
     let stopped = false;
