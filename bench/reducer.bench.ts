@@ -7,7 +7,7 @@ import type { BenchContext, BenchRow } from "./harness.js";
 import { opsPerSecond, summarize } from "./harness.js";
 import type { CaptionState, RecentFinal } from "../engine/caption-state.js";
 import { splitCaptionIntoLines } from "../engine/caption-layout.js";
-import { normalizeTranscriptText, reduceCaption, tokensLikelySame, transcriptTokensWithOffsets } from "../engine/transcript-reducer.js";
+import { normalizeTranscriptText, reduceCaption, tokensLikelySame, transcriptTokensWithOffsets } from "../engine/transcript/transcript-reducer.js";
 
 const OPTIONS = { language: "en", maxCharsPerLine: 40, captionLineCount: 2 };
 

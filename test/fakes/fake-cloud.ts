@@ -6,7 +6,7 @@ import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
-import type { TranscriptConnection, TranscriptConnectionProvider } from "../../engine/transcript-subscriber.js";
+import type { TranscriptConnection, TranscriptConnectionProvider } from "../../engine/transcript/transcript-subscriber.js";
 
 export const TRANSCRIPT_CONNECT_PATH = "/api/desktop/vistrel/transcript-connect";
 export const TRANSCRIPT_WS_PATH = "/v3/ws";

@@ -1,17 +1,17 @@
 // What the bridge manager asks of the objects it builds and is given, so that each can be replaced.
 
-import type { Logger } from "../host/logger.js";
+import type { Logger } from "../../host/logger.js";
 import type { BridgeState } from "./bridge-records.js";
-import type { CaptionState } from "./caption-state.js";
-import type { BridgeInstance } from "./settings-model.js";
+import type { CaptionState } from "../caption-state.js";
+import type { BridgeInstance } from "../settings-model.js";
 import type {
   TranscriptConnectionProvider,
   TranscriptContextLike,
   TranscriptSubscriberEvents,
   TranscriptTimers,
-} from "./transcript-subscriber.js";
-import type { CaptionOutput } from "./transports/index.js";
-import { realEngineTimers } from "./timers.js";
+} from "../transcript/transcript-subscriber.js";
+import type { CaptionOutput } from "../transports/index.js";
+import { realEngineTimers } from "../timers.js";
 
 /** Timers of the manager and of what it builds; real ones never keep the process alive. */
 export type BridgeTimers = TranscriptTimers;

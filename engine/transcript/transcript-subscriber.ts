@@ -3,10 +3,10 @@
 
 import WebSocket from "ws";
 import type { ClientOptions } from "ws";
-import type { Logger } from "../host/logger.js";
-import type { CaptionState } from "./caption-state.js";
+import type { Logger } from "../../host/logger.js";
+import type { CaptionState } from "../caption-state.js";
 import { reduceCaption } from "./transcript-reducer.js";
-import { realEngineTimers } from "./timers.js";
+import { realEngineTimers } from "../timers.js";
 
 /** The cloud's admission to one event's stream. Only `url` and `channel` are read here. */
 export interface TranscriptConnection {

@@ -3,8 +3,8 @@
 // stream's watermark, and drop states that change nothing visible. Pure: the previous state is the
 // whole memory of a stream, and the receive time comes in with the options.
 
-import type { CaptionState, RecentFinal } from "./caption-state.js";
-import { collapseWhiteSpace, splitCaptionIntoLines } from "./caption-layout.js";
+import type { CaptionState, RecentFinal } from "../caption-state.js";
+import { collapseWhiteSpace, splitCaptionIntoLines } from "../caption-layout.js";
 import { normalizeTranscriptText, stripFinalizedPrefix } from "./transcript-tokens.js";
 
 export {

@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { CaptionState, RecentFinal } from "./caption-state.js";
+import type { CaptionState, RecentFinal } from "../caption-state.js";
 import {
   editDistanceAtMostOne,
   findFinalPrefixCut,
@@ -18,7 +18,7 @@ import {
   transcriptTokensWithOffsets,
   type TranscriptReducerOptions,
 } from "./transcript-reducer.js";
-import { normalizeMaxCharsPerLine } from "./settings-model.js";
+import { normalizeMaxCharsPerLine } from "../settings-model.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 

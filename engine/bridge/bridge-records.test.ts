@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { CaptionState } from "./caption-state.js";
+import type { CaptionState } from "../caption-state.js";
 import {
   bridgeIdSlug,
   captionFromText,
@@ -10,7 +10,7 @@ import {
   passesSourceFilter,
   readRestoreIds,
 } from "./bridge-records.js";
-import { DEFAULT_INSTANCE, type BridgeInstance } from "./settings-model.js";
+import { DEFAULT_INSTANCE, type BridgeInstance } from "../settings-model.js";
 
 const instance = (fields: Partial<BridgeInstance> = {}): BridgeInstance => ({ ...DEFAULT_INSTANCE, id: "out", ...fields }) as BridgeInstance;
 

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { Logger } from "../host/logger.js";
-import { createMemoryStore, type AppStore } from "../host/settings-store.js";
-import { ManualTimers } from "../test/fakes/manual-timers.js";
+import { Logger } from "../../host/logger.js";
+import { createMemoryStore, type AppStore } from "../../host/settings-store.js";
+import { ManualTimers } from "../../test/fakes/manual-timers.js";
 import type { CaptionComposer, CaptionComposerOptions, TranscriptClient, TranscriptClientOptions } from "./bridge-collaborators.js";
 import { BridgeManager } from "./bridge-manager.js";
 import type { BridgeState, BridgeWorkspace } from "./bridge-records.js";
-import type { CaptionState } from "./caption-state.js";
-import { MAX_TIMER_DELAY_MS, type BridgeInstance } from "./settings-model.js";
-import type { TranscriptSubscriberEvents } from "./transcript-subscriber.js";
-import type { CaptionOutput } from "./transports/index.js";
+import type { CaptionState } from "../caption-state.js";
+import { MAX_TIMER_DELAY_MS, type BridgeInstance } from "../settings-model.js";
+import type { TranscriptSubscriberEvents } from "../transcript/transcript-subscriber.js";
+import type { CaptionOutput } from "../transports/index.js";
 
 // --- small fakes of what lies outside the manager ---
 

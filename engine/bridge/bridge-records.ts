@@ -1,15 +1,15 @@
 // The bridge manager's records and the rules it applies that need no runtime: ids, the edit check of a running output, the source filter and the captions it makes from text.
 
-import { randomUrlSafeId } from "./ids.js";
-import type { CaptionState, UiCaptionState } from "./caption-state.js";
-import type { SceneCaptionActivation } from "./scene-captions.js";
-import { splitCaptionIntoLines } from "./caption-layout.js";
+import { randomUrlSafeId } from "../ids.js";
+import type { CaptionState, UiCaptionState } from "../caption-state.js";
+import type { SceneCaptionActivation } from "../scene-captions.js";
+import { splitCaptionIntoLines } from "../caption-layout.js";
 import {
   DEFAULT_MAX_CHARS_PER_LINE,
   normalizeCaptionLineCount,
   normalizeCaptionSourceMode,
   type BridgeInstance,
-} from "./settings-model.js";
+} from "../settings-model.js";
 
 /** The status of one output as the dashboard and the host see it. */
 export interface BridgeState {

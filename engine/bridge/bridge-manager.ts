@@ -1,8 +1,8 @@
 // The registry of all outputs and the owner of everything a running output holds: its transport,
 // transcript client, composer and timers. Every caption an output shows passes through here.
 
-import type { Logger } from "../host/logger.js";
-import type { AppStore } from "../host/settings-store.js";
+import type { Logger } from "../../host/logger.js";
+import type { AppStore } from "../../host/settings-store.js";
 import {
   realBridgeTimers,
   type BridgeManagerDependencies,
@@ -31,21 +31,21 @@ import {
   type BridgeWorkspace,
   type StopOptions,
 } from "./bridge-records.js";
-import { sanitizeCaptionForUi, type CaptionState, type UiCaptionState } from "./caption-state.js";
-import { mergeOutputSettings, parseOutputSettingsClipboard, serializeOutputSettings } from "./output-settings-clipboard.js";
-import { RollingCaptionComposer } from "./rolling-composer.js";
-import { SCENE_CAPTION_SOURCE_OP, sceneCaptionSourceFields, type SceneCaptionActivation } from "./scene-captions.js";
+import { sanitizeCaptionForUi, type CaptionState, type UiCaptionState } from "../caption-state.js";
+import { mergeOutputSettings, parseOutputSettingsClipboard, serializeOutputSettings } from "../output-settings-clipboard.js";
+import { RollingCaptionComposer } from "../rolling-composer.js";
+import { SCENE_CAPTION_SOURCE_OP, sceneCaptionSourceFields, type SceneCaptionActivation } from "../scene-captions.js";
 import {
   instanceFromRequest,
   normalizeCaptionFlowMode,
   normalizeCaptionLineCount,
   normalizeClearOnTimeoutMs,
   type BridgeInstance,
-} from "./settings-model.js";
-import { buildInstructions, listLocalIpv4Interfaces, type SetupInstructions } from "./setup-guide.js";
-import { SINGLE_TEST_CAPTION_SPEAKER, TEST_CAPTION_SPEAKER, TestCaptionPlayer } from "./test-captions.js";
-import { TranscriptSubscriber, resolveTranscriptWsBaseUrl, type TranscriptConnectionProvider } from "./transcript-subscriber.js";
-import { createOutput as createBuiltInOutput, previewUrls, type CaptionOutput } from "./transports/index.js";
+} from "../settings-model.js";
+import { buildInstructions, listLocalIpv4Interfaces, type SetupInstructions } from "../setup-guide.js";
+import { SINGLE_TEST_CAPTION_SPEAKER, TEST_CAPTION_SPEAKER, TestCaptionPlayer } from "../test-captions.js";
+import { TranscriptSubscriber, resolveTranscriptWsBaseUrl, type TranscriptConnectionProvider } from "../transcript/transcript-subscriber.js";
+import { createOutput as createBuiltInOutput, previewUrls, type CaptionOutput } from "../transports/index.js";
 
 export const BRIDGE_INSTANCES_KEY = "bridgeInstances";
 export const BRIDGE_RESTORE_STATE_KEY = "bridgeRestoreState";

@@ -1,12 +1,12 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { Logger } from "../host/logger.js";
-import { fakeCloudConnectionProvider, startFakeCloud } from "../test/fakes/fake-cloud.js";
-import type { FakeCloud } from "../test/fakes/fake-cloud.js";
-import { ManualTimers } from "../test/fakes/manual-timers.js";
-import { settle, waitUntil } from "../test/fakes/wait.js";
-import type { CaptionState } from "./caption-state.js";
+import { Logger } from "../../host/logger.js";
+import { fakeCloudConnectionProvider, startFakeCloud } from "../../test/fakes/fake-cloud.js";
+import type { FakeCloud } from "../../test/fakes/fake-cloud.js";
+import { ManualTimers } from "../../test/fakes/manual-timers.js";
+import { settle, waitUntil } from "../../test/fakes/wait.js";
+import type { CaptionState } from "../caption-state.js";
 import {
   DEFAULT_TRANSCRIPT_WS_BASE_URL,
   TranscriptSubscriber,
