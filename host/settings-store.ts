@@ -1,6 +1,6 @@
 // The one persisted settings document ("vistrel.json" in the user-data folder) and its creation defaults.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Logger } from "./logger.js";
 import { logger as sharedLogger } from "./logger.js";
@@ -69,6 +69,11 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 // Stored values are JSON: a deep copy through JSON keeps callers from changing the document in place.
 const jsonCopy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
+const temporaryFileName = (pid: number): string => `.${SETTINGS_DOCUMENT_FILE}.${pid}.tmp`;
+const TEMPORARY_FILE = /^\.vistrel\.json\.([1-9][0-9]*)\.tmp$/;
+
+const documentText = (doc: Record<string, unknown>): string => JSON.stringify(doc, null, 2);
+
 class JsonFileStore implements AppStore {
   readonly path: string;
   readonly #dir: string;
@@ -105,8 +110,8 @@ class JsonFileStore implements AppStore {
 
   /** Temporary file in the same folder, flushed, then renamed over the document. */
   write(doc: Record<string, unknown>): void {
-    const tmp = join(this.#dir, `.${SETTINGS_DOCUMENT_FILE}.${process.pid}.tmp`);
-    const text = JSON.stringify(doc, null, 2);
+    const tmp = join(this.#dir, temporaryFileName(process.pid));
+    const text = documentText(doc);
     let fd: number | undefined;
     try {
       // A leftover temporary file would keep its own mode; start from a new one.
@@ -136,25 +141,74 @@ class JsonFileStore implements AppStore {
   }
 }
 
+// Some editors save JSON with a byte-order mark in front; it is not part of the document.
+const BYTE_ORDER_MARK = "\uFEFF";
+
+function unreadableCause(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === "EISDIR") return "a folder is in its place";
+  if (code === "EACCES" || code === "EPERM") return "this user has no permission to read it";
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The parsed document, or nothing when it is no JSON record or could not be saved again as it is. */
+function parseDocument(text: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
+    if (!isRecord(parsed)) return undefined;
+    // JSON.parse takes nesting that JSON.stringify cannot write back; such a document would fail every save.
+    documentText(parsed);
+    return parsed;
+  } catch {
+    return undefined;
+  }
+}
+
 function readDocument(path: string, log: Logger, now: () => number): Record<string, unknown> {
   let text: string;
   try {
     text = readFileSync(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-    throw error;
+    // Not a bad document but one we cannot see: moving it aside or starting over would lose it.
+    throw new Error(`The settings file ${path} could not be read: ${unreadableCause(error)}. It was left as it is.`, { cause: error });
   }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isRecord(parsed)) return parsed;
-  } catch {
-    // handled below
-  }
+  const parsed = parseDocument(text);
+  if (parsed !== undefined) return parsed;
   // Keep the unreadable document for support; start from the defaults.
   const aside = `${path}.corrupt-${new Date(now()).toISOString().replace(/[:.]/g, "-")}`;
   renameSync(path, aside);
   log.warn("settings", "The settings file could not be read; it was kept aside and the defaults were used.", { path, keptAs: aside });
   return {};
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code !== "ESRCH";
+  }
+}
+
+/** Removes temporary files that a write killed before its rename left behind. */
+function removeStaleTemporaryFiles(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(TEMPORARY_FILE.exec(name)?.[1]);
+    if (!Number.isSafeInteger(pid) || pid === process.pid || isRunning(pid)) continue;
+    try {
+      unlinkSync(join(dir, name));
+    } catch {
+      // left for the next start
+    }
+  }
 }
 
 /**
@@ -167,6 +221,7 @@ export function createAppStore(allowLoopback: boolean, options: CreateAppStoreOp
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   const path = join(options.userDataDir, SETTINGS_DOCUMENT_FILE);
   const stored = readDocument(path, log, now);
+  removeStaleTemporaryFiles(options.userDataDir);
   const doc: Record<string, unknown> = { ...stored };
   let added = false;
   for (const [key, value] of Object.entries(settingsStoreDefaults())) {
