@@ -87,9 +87,14 @@ describe("XML payload", () => {
 });
 
 describe("simple text and the format choice", () => {
-  it("joins the visible lines by CRLF", () => {
-    expect(formatSimpleText(caption("one two three four"), 10, 2)).toBe("one two\r\nthree four");
-    expect(formatSimpleText(caption(""), 10, 2)).toBe("");
+  it.each([
+    ["the wrapped caption's lines, joined by CRLF", caption("one two three four"), "one two\r\nthree four"],
+    ["the record's own lines as they are", caption("one two three four", { lines: ["one two three", "four"] }), "one two three\r\nfour"],
+    ["no caption", caption(""), ""],
+    ["the caption when its lines are empty", caption("one two three four", { lines: [] }), "one two three four"],
+    ["the caption when its lines are all blank", caption("Hello", { lines: ["", "  "] }), "Hello"],
+  ])("gives %s", (_name, record, expected) => {
+    expect(formatSimpleText(record, 10, 2)).toBe(expected);
   });
 
   it.each([["yaml"], [undefined], [null]])("format %s gives simple text", (format) => {

@@ -13,6 +13,7 @@ import {
   previewUrls,
   realTimers,
   captioningReconnectDelayMs,
+  checkOutputPort,
   RssHttpDataLinqOutput,
   UdpCaptionOutput,
   WebSocketDataLinqOutput,
@@ -128,6 +129,10 @@ describe("unusable ports", () => {
     ["above the range", 70000, 'Port "70000" of this output cannot be used. Port must be a whole number from 1 to 65535.'],
     ["a fraction", 6310.5, 'Port "6310.5" of this output cannot be used. Port must be a whole number from 1 to 65535.'],
     ["none", undefined, "This output has no port. Port must be a whole number from 1 to 65535."],
+    ["null", null, "This output has no port. Port must be a whole number from 1 to 65535."],
+    ["a blank text", "  ", "This output has no port. Port must be a whole number from 1 to 65535."],
+    ["a record", { port: 6310 }, 'Port "{"port":6310}" of this output cannot be used. Port must be a whole number from 1 to 65535.'],
+    ["one above the range", 65536, 'Port "65536" of this output cannot be used. Port must be a whole number from 1 to 65535.'],
   ];
   const protocols: [string, Partial<Record<keyof BridgeInstance, unknown>>][] = [
     ["websocket-datalinq", { outputProtocol: "websocket-datalinq" }],
@@ -147,5 +152,15 @@ describe("unusable ports", () => {
       await output.stop();
     }
     expect(existsSync(socketPath)).toBe(false);
+  });
+
+  // UDP opens no listening socket and sends nothing until a caption comes, so the limits can be started here.
+  it.each([[1], [65535]])("port %i is the range's own limit and starts", async (port) => {
+    expect(checkOutputPort(port)).toBe(port);
+    const output = createOutput(instance({ outputProtocol: "udp", port }), options());
+    await output.start();
+    expect(output.getConnectionCount()).toBe(1);
+    expect(output.getLocalUrls()).toEqual([`udp://127.0.0.1:${port}`]);
+    await output.stop();
   });
 });
