@@ -1,16 +1,127 @@
-// A stand-in for the Kavro cloud, for tests and benchmarks: the transcript admission endpoint and
-// the transcript WebSocket, on 127.0.0.1 at a free port, with every call recorded and switchable faults.
+// A stand-in for the Kavro cloud, for tests and benchmarks, on 127.0.0.1 at a free port: the REST API
+// (desktop sign-in with its browser page, context, events, remote-control session, transcript admission)
+// and the transcript WebSocket. Every call is recorded; every endpoint can be switched into failures.
 
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
-import type { TranscriptConnection, TranscriptConnectionProvider } from "../../engine/transcript/transcript-subscriber.js";
+import type { TranscriptConnection, TranscriptConnectionProvider } from "../../engine/index.js";
 
 export const TRANSCRIPT_CONNECT_PATH = "/api/desktop/vistrel/transcript-connect";
 export const TRANSCRIPT_WS_PATH = "/v3/ws";
 export const EVENT_CHANNEL_PREFIX = "event_channel_";
+
+export const SIGN_IN_REQUESTS_PATH = "/api/desktop-auth/requests";
+export const SIGN_IN_EXCHANGE_PATH = "/api/desktop-auth/exchange";
+export const SIGN_IN_REFRESH_PATH = "/api/desktop-auth/refresh";
+export const SIGN_IN_REVOKE_PATH = "/api/desktop-auth/revoke";
+export const CONTEXT_PATH = "/api/desktop/vistrel/context";
+export const EVENTS_PATH = "/api/desktop/vistrel/events";
+export const REMOTE_CONTROL_SESSION_PATH = "/api/event/remote-control/session";
+/** The fake's own browser sign-in page, where `authorizeUrl` points. */
+export const SIGN_IN_PAGE_PATH = "/desktop-auth/authorize";
+
+/** The REST endpoints, by the names the switches and the call record use. */
+export type FakeCloudEndpoint =
+  | "requests"
+  | "exchange"
+  | "refresh"
+  | "revoke"
+  | "context"
+  | "events"
+  | "remote-control"
+  | "admission";
+
+export const FAKE_CLOUD_ENDPOINTS: Readonly<Record<FakeCloudEndpoint, { method: "GET" | "POST"; path: string }>> = {
+  requests: { method: "POST", path: SIGN_IN_REQUESTS_PATH },
+  exchange: { method: "POST", path: SIGN_IN_EXCHANGE_PATH },
+  refresh: { method: "POST", path: SIGN_IN_REFRESH_PATH },
+  revoke: { method: "POST", path: SIGN_IN_REVOKE_PATH },
+  context: { method: "GET", path: CONTEXT_PATH },
+  events: { method: "GET", path: EVENTS_PATH },
+  "remote-control": { method: "POST", path: REMOTE_CONTROL_SESSION_PATH },
+  admission: { method: "POST", path: TRANSCRIPT_CONNECT_PATH },
+};
+
+/** The `error` record of a refused sign-in reply. */
+export interface FakeProtocolError {
+  code?: string;
+  message?: string;
+  retryable?: boolean;
+}
+
+/**
+ * One switch of an endpoint, for its next `times` calls (1 when absent; `Infinity` for all):
+ * - "unauthorized": 401, whatever the token;
+ * - "server-error": 500;
+ * - "refuse": `status` (400 when absent) with `{ error }`, or with `body` as given;
+ * - "malformed": 200 with a body that is not JSON;
+ * - "delay": waits `delayMs` (100 when absent), then answers as usual;
+ * - "no-answer": takes the request and never answers it (`close()` ends it);
+ * - "redirect": 307 to the same path on the second recording server (`redirectTarget`);
+ * - "without-refresh-token" (refresh only): rotates the access token but keeps the refresh token, and the
+ *   reply carries no `refreshToken`.
+ * A switched call does nothing else: no code is spent, no token issued, no session revoked.
+ */
+export interface EndpointSwitch {
+  kind: "unauthorized" | "server-error" | "refuse" | "malformed" | "delay" | "no-answer" | "redirect" | "without-refresh-token";
+  times?: number;
+  status?: number;
+  error?: FakeProtocolError;
+  body?: string;
+  delayMs?: number;
+}
+
+/** The 403 of a remote-control session request for an event without remote control. */
+export const REMOTE_CONTROL_DISABLED: EndpointSwitch = Object.freeze({
+  kind: "refuse",
+  status: 403,
+  error: { code: "FORBIDDEN", message: "Remote control is not enabled for this event." },
+});
+
+/** One browser sign-in as the fake saw it: the request's body and what became of it. */
+export interface FakeSignIn {
+  id: string;
+  authorizeUrl: string;
+  /** The request body as parsed JSON. */
+  body: Record<string, unknown>;
+  redirectUri: string;
+  state: string;
+  codeChallenge: string;
+  deviceId: string;
+  /** The authorization code, once approved. */
+  code: string | null;
+  outcome: "pending" | "approved" | "denied" | "exchanged";
+}
+
+/** Tokens of one session, as exchange and refresh issue them. */
+export interface FakeTokenGrant {
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+/** A test's answer to the sign-in page: approve, deny, or redirect with another `error`. */
+export type SignInDecision = "approve" | "deny" | { error: string };
+
+/** What the context, events and remote-control endpoints answer (a JSON value, or one made per call). */
+export interface FakeCloudReplies {
+  /** Account data of an exchange reply. */
+  user: Record<string, unknown>;
+  organizations: unknown[];
+  context: unknown;
+  events: unknown | ((query: URLSearchParams) => unknown);
+  remoteControl: unknown | ((body: Record<string, unknown>) => unknown);
+}
+
+/** A plain HTTP server that records every call and answers 200 "{}": the target of redirect switches. */
+export interface RecordingServer {
+  readonly origin: string;
+  readonly calls: FakeCloudCall[];
+  close(): Promise<void>;
+}
 
 /**
  * Ways the admission endpoint can misbehave. Each malformed kind breaks one check of the admission
@@ -90,6 +201,8 @@ export interface FakeCloudFaults {
 }
 
 export interface FakeCloudCall {
+  /** The REST endpoint or the sign-in page; absent for unknown paths. */
+  endpoint?: FakeCloudEndpoint | "sign-in-page";
   method: string;
   path: string;
   headers: Record<string, string>;
@@ -118,6 +231,8 @@ export interface FakeCloudFrame {
 
 export interface FakeCloudOptions {
   accessToken?: string;
+  /** `expiresIn` of the access tokens that exchange and refresh issue, in seconds (default 3600). */
+  accessTokenTtlSeconds?: number;
   /** Lifetime of issued tickets (default 10 minutes). */
   ticketTtlMs?: number;
   audience?: "staging" | "uat" | "prod";
@@ -135,6 +250,41 @@ interface Ticket {
   revoked: boolean;
 }
 
+interface Session {
+  deviceId: string;
+  accessToken: string;
+  refreshToken: string;
+  revoked: boolean;
+}
+
+interface RouteContext {
+  call: FakeCloudCall;
+  response: ServerResponse;
+  url: URL;
+  /** The body as a JSON record, or null. */
+  body: Record<string, unknown> | null;
+  change: EndpointSwitch | null;
+}
+
+interface Route {
+  endpoint: FakeCloudEndpoint;
+  /** "api": bearer and "x-tauri-access-token" must both carry an accepted token. */
+  auth: "none" | "api";
+  handle: (ctx: RouteContext) => void | Promise<void>;
+}
+
+const MALFORMED_BODY = "<html>not json</html>";
+
+function answerText(ctx: RouteContext, status: number, text: string): void {
+  ctx.call.status = status;
+  ctx.response.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+  ctx.response.end(text);
+}
+
+function answer(ctx: RouteContext, status: number, value: unknown): void {
+  answerText(ctx, status, JSON.stringify(value) ?? "");
+}
+
 interface OpenSocket {
   id: number;
   channel: string;
@@ -145,9 +295,36 @@ export interface FakeCloud {
   readonly origin: string;
   readonly wsUrl: string;
   readonly port: number;
-  /** Token the REST endpoint accepts (bearer and "x-tauri-access-token"); may be changed. */
+  /**
+   * A token every authorized endpoint accepts (bearer and "x-tauri-access-token"), beside the ones that
+   * exchange and refresh issue; may be changed.
+   */
   accessToken: string;
   readonly calls: FakeCloudCall[];
+  /** Calls of one endpoint (or of the sign-in page), in order. */
+  callsTo(endpoint: FakeCloudEndpoint | "sign-in-page"): FakeCloudCall[];
+  /** Queues a switch for the next calls of an endpoint; queued switches apply one after another. */
+  switchNext(endpoint: FakeCloudEndpoint, change: EndpointSwitch): void;
+  /** Drops every queued switch (of one endpoint, or of all). */
+  clearSwitches(endpoint?: FakeCloudEndpoint): void;
+  /** Replies of the data endpoints; replace a field to change what the next calls get. */
+  readonly replies: FakeCloudReplies;
+  /** Every sign-in request that was accepted, in order. */
+  readonly signIns: FakeSignIn[];
+  /**
+   * Decides a pending sign-in (by its `authorizeUrl` or id; the latest when absent) without the page and
+   * returns the callback URL the browser would be sent to: `redirectUri` with `code` and `state`, or with
+   * `error` and `state`.
+   */
+  signInRedirect(authorizeUrlOrId?: string, decision?: SignInDecision): string;
+  /** Opens a session directly, as a completed sign-in and exchange would. */
+  issueSession(deviceId?: string): FakeTokenGrant;
+  /** Makes every access token issued so far expired (the landed `accessToken` stays valid). */
+  expireAccessTokens(): void;
+  /** Whether an authorized endpoint would accept this token now. */
+  acceptsToken(token: string): boolean;
+  /** The second server that redirect switches point to. */
+  readonly redirectTarget: RecordingServer;
   readonly upgrades: FakeCloudUpgrade[];
   readonly frames: FakeCloudFrame[];
   readonly faults: FakeCloudFaults;
@@ -161,7 +338,7 @@ export interface FakeCloud {
   framesOf(channelOrEventId: string): unknown[];
   /** Makes every ticket issued so far unusable (later upgrades with them get 403). */
   revokeTickets(): void;
-  /** Clears the records of calls, upgrades and frames. */
+  /** Clears the records of calls (the redirect target's too), upgrades and frames. */
   clearRecords(): void;
   close(): Promise<void>;
 }
@@ -205,6 +382,92 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
   const text = JSON.stringify(value);
   response.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
   response.end(text);
+}
+
+function parseRecord(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const textField = (record: Record<string, unknown> | null, key: string): string =>
+  typeof record?.[key] === "string" ? (record[key] as string) : "";
+
+/** The S256 code challenge of a PKCE verifier. */
+export function s256Challenge(verifier: string): string {
+  return createHash("sha256").update(verifier, "ascii").digest("base64url");
+}
+
+const isLoopbackRedirect = (uri: string): boolean => {
+  try {
+    const url = new URL(uri);
+    return url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "[::1]") && url.username === "" && url.password === "";
+  } catch {
+    return false;
+  }
+};
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+
+function signInPage(signIn: FakeSignIn): string {
+  const device = escapeHtml(textField(signIn.body, "deviceName") || "this device");
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Sign in - Fake Kavro cloud</title></head>
+<body><main><h1>Sign in to KAVRO Vistrel</h1><p>Allow ${device} to use your account?</p>
+<form method="post" action="${SIGN_IN_PAGE_PATH}"><input type="hidden" name="request" value="${escapeHtml(signIn.id)}">
+<button type="submit" name="decision" value="approve">Sign in</button>
+<button type="submit" name="decision" value="deny">Deny</button></form></main></body></html>`;
+}
+
+function sendHtml(response: ServerResponse, status: number, html: string): void {
+  response.writeHead(status, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(html) });
+  response.end(html);
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** A server on 127.0.0.1 that records every call and answers 200 "{}". */
+export async function startRecordingServer(now: () => number = Date.now): Promise<RecordingServer> {
+  const calls: FakeCloudCall[] = [];
+  const server = createServer((request, response) => {
+    const call: FakeCloudCall = {
+      method: request.method ?? "",
+      path: request.url ?? "/",
+      headers: headerRecord(request),
+      body: "",
+      status: null,
+      at: now(),
+    };
+    calls.push(call);
+    readBody(request)
+      .then((body) => {
+        call.body = body;
+        call.status = 200;
+        sendJson(response, 200, {});
+      })
+      .catch(() => response.destroy());
+  });
+  const port = await listen(server);
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    calls,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 /** The admission reply for a channel and ticket, broken in the way `kind` names (or whole). */
@@ -257,10 +520,35 @@ export function admissionReply(options: {
   };
 }
 
+function defaultReplies(port: number): FakeCloudReplies {
+  const organizations = [{ id: "org-1", name: "Fake Org", role: "owner", teams: [{ id: "team-1", name: "Main team" }] }];
+  return {
+    user: { id: "user-1", name: "Fake Operator", email: "operator@example.com" },
+    organizations,
+    context: {
+      organizations,
+      transcript: { httpBaseUrl: `http://127.0.0.1:${port}`, wsBaseUrl: `ws://127.0.0.1:${port}${TRANSCRIPT_WS_PATH}` },
+    },
+    events: (query: URLSearchParams) => ({
+      events: [{ id: "evt-1", name: "Fake event", slug: "fake-event", teamId: query.get("teamId") ?? "team-1", is_live: true, languages: ["en"] }],
+      page: Number(query.get("page") ?? "1"),
+      pageSize: Number(query.get("pageSize") ?? "100"),
+      total: 1,
+    }),
+    remoteControl: () => ({
+      wsUrl: `ws://127.0.0.1:${port}/remote-control`,
+      token: `fake-rc-${randomBytes(12).toString("base64url")}`,
+      clientId: "assigned-by-cloud",
+    }),
+  };
+}
+
 export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
   const now = options.now ?? Date.now;
   const ttlMs = options.ticketTtlMs ?? 10 * 60_000;
   const audience = options.audience ?? "prod";
+  const tokenTtlSeconds = options.accessTokenTtlSeconds ?? 3600;
+  const redirectTarget = await startRecordingServer(now);
   const tickets = new Map<string, Ticket>();
   const sockets = new Set<OpenSocket>();
   const hungUpgrades = new Set<Socket>();
@@ -294,43 +582,24 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     return fault;
   };
 
-  const handleAdmission = async (request: IncomingMessage, response: ServerResponse, call: FakeCloudCall) => {
-    call.body = await readBody(request);
-    const token = cloud.accessToken;
-    if (call.headers.authorization !== `Bearer ${token}` || call.headers["x-tauri-access-token"] !== token) {
-      call.status = 401;
-      sendJson(response, 401, { error: { code: "UNAUTHORIZED", message: "Unauthorized" } });
-      return;
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(call.body);
-    } catch {
-      body = undefined;
-    }
-    const eventId = typeof body === "object" && body !== null ? (body as Record<string, unknown>).eventId : undefined;
+  const handleAdmission = (ctx: RouteContext) => {
+    const { call, response } = ctx;
+    const eventId = ctx.body?.eventId;
     if (typeof eventId !== "string" || eventId.trim() === "") {
-      call.status = 400;
-      sendJson(response, 400, { error: { message: "eventId is required" } });
+      answer(ctx, 400, { error: { message: "eventId is required" } });
       return;
     }
     const fault = takeAdmissionFault();
     if (fault?.kind === "hang") {
-      hungRequests.add(response);
-      response.on("close", () => hungRequests.delete(response));
+      holdOpen(response);
       return;
     }
     if (fault?.kind === "refuse") {
-      call.status = fault.status ?? 500;
-      const text = fault.body ?? JSON.stringify({ error: { message: "Transcript admission refused" } });
-      response.writeHead(call.status, { "content-type": "application/json" });
-      response.end(text);
+      answerText(ctx, fault.status ?? 500, fault.body ?? JSON.stringify({ error: { message: "Transcript admission refused" } }));
       return;
     }
     if (fault?.kind === "not-json") {
-      call.status = 200;
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end("<html>not json</html>");
+      answerText(ctx, 200, MALFORMED_BODY);
       return;
     }
     if (fault?.kind === "empty-body") {
@@ -344,12 +613,246 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     const issuedAt = now();
     tickets.set(ticket, { channel, expiresAt: issuedAt + ttlMs, revoked: false });
     call.ticket = ticket;
-    call.status = 200;
-    sendJson(
-      response,
-      200,
-      admissionReply({ wsUrl: wsUrl(), channel, ticket, now: issuedAt, ttlMs, audience, kind: fault?.kind }),
-    );
+    answer(ctx, 200, admissionReply({ wsUrl: wsUrl(), channel, ticket, now: issuedAt, ttlMs, audience, kind: fault?.kind }));
+  };
+
+  // One token registry for every authorized endpoint: sessions opened by exchange, rotated by refresh.
+  const accessTokens = new Map<string, { session: Session; expiresAt: number }>();
+  const refreshTokens = new Map<string, Session>();
+  const signIns: FakeSignIn[] = [];
+
+  const grant = (session: Session, rotateRefresh: boolean): FakeTokenGrant => {
+    const accessToken = `fake-at-${randomBytes(18).toString("base64url")}`;
+    accessTokens.set(accessToken, { session, expiresAt: now() + tokenTtlSeconds * 1000 });
+    session.accessToken = accessToken;
+    if (rotateRefresh) {
+      refreshTokens.delete(session.refreshToken);
+      session.refreshToken = `fake-rt-${randomBytes(18).toString("base64url")}`;
+      refreshTokens.set(session.refreshToken, session);
+    }
+    return { accessToken, refreshToken: session.refreshToken, expiresIn: tokenTtlSeconds };
+  };
+
+  const openSession = (deviceId: string): FakeTokenGrant =>
+    grant({ deviceId, accessToken: "", refreshToken: "", revoked: false }, true);
+
+  const acceptsToken = (token: string): boolean => {
+    if (token === "") return false;
+    if (token === cloud.accessToken) return true;
+    const entry = accessTokens.get(token);
+    return !!entry && entry.session.accessToken === token && !entry.session.revoked && entry.expiresAt > now();
+  };
+
+  const bearerOf = (headers: Record<string, string>): string => {
+    const header = headers.authorization ?? "";
+    return header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
+  };
+
+  const findSignIn = (authorizeUrlOrId?: string): FakeSignIn | undefined => {
+    if (authorizeUrlOrId === undefined) return signIns[signIns.length - 1];
+    let id = authorizeUrlOrId;
+    if (authorizeUrlOrId.includes("://")) id = new URL(authorizeUrlOrId).searchParams.get("request") ?? "";
+    return signIns.find((signIn) => signIn.id === id);
+  };
+
+  const decide = (signIn: FakeSignIn, decision: SignInDecision): string => {
+    if (signIn.outcome !== "pending") throw new Error(`The sign-in request ${signIn.id} was already answered.`);
+    const target = new URL(signIn.redirectUri);
+    if (decision === "approve") {
+      signIn.code = `fake-code-${randomBytes(18).toString("base64url")}`;
+      signIn.outcome = "approved";
+      target.searchParams.set("code", signIn.code);
+    } else {
+      signIn.outcome = "denied";
+      target.searchParams.set("error", decision === "deny" ? "access_denied" : decision.error);
+    }
+    target.searchParams.set("state", signIn.state);
+    return target.toString();
+  };
+
+  const handleSignInRequest = (ctx: RouteContext) => {
+    const body = ctx.body;
+    const redirectUri = textField(body, "redirectUri");
+    const state = textField(body, "state");
+    const codeChallenge = textField(body, "codeChallenge");
+    let problem = "";
+    if (!body) problem = "The sign-in request must be a JSON record.";
+    else if (body.clientId !== "kavro-vistrel" || body.appKind !== "vistrel") problem = "Unknown desktop client.";
+    else if (!isLoopbackRedirect(redirectUri)) problem = "The redirect URI must be an http address on the loopback interface.";
+    else if (state === "") problem = "The sign-in request has no state.";
+    else if (!/^[A-Za-z0-9_-]{43}$/.test(codeChallenge)) problem = "The code challenge must be an S256 challenge.";
+    if (problem !== "" || !body) {
+      answer(ctx, 400, { error: { code: "INVALID_REQUEST", message: problem } });
+      return;
+    }
+    const id = randomBytes(12).toString("base64url");
+    const authorizeUrl = `${cloud.origin}${SIGN_IN_PAGE_PATH}?request=${id}`;
+    signIns.push({ id, authorizeUrl, body, redirectUri, state, codeChallenge, deviceId: textField(body, "deviceId"), code: null, outcome: "pending" });
+    answer(ctx, 200, { authorizeUrl, requestId: id });
+  };
+
+  const handleExchange = (ctx: RouteContext) => {
+    const code = textField(ctx.body, "code");
+    const verifier = textField(ctx.body, "codeVerifier");
+    const signIn = code === "" ? undefined : signIns.find((candidate) => candidate.code === code);
+    if (!signIn || signIn.outcome !== "approved") {
+      answer(ctx, 400, { error: { code: "INVALID_GRANT", message: "The desktop authorization code is invalid or was already used." } });
+      return;
+    }
+    // A code is spent by its first exchange, even one with a wrong verifier.
+    signIn.outcome = "exchanged";
+    if (s256Challenge(verifier) !== signIn.codeChallenge) {
+      answer(ctx, 400, { error: { code: "INVALID_GRANT", message: "The code verifier does not match the code challenge." } });
+      return;
+    }
+    answer(ctx, 200, { ...openSession(signIn.deviceId), user: cloud.replies.user, organizations: cloud.replies.organizations });
+  };
+
+  const handleRefresh = (ctx: RouteContext) => {
+    const session = refreshTokens.get(textField(ctx.body, "refreshToken"));
+    // Refusals from the registry carry a code only, so the client's own wording shows.
+    if (!session) {
+      answer(ctx, 401, { error: { code: "UNAUTHORIZED" } });
+      return;
+    }
+    if (session.revoked) {
+      answer(ctx, 401, { error: { code: "SESSION_REVOKED" } });
+      return;
+    }
+    const keepRefresh = ctx.change?.kind === "without-refresh-token";
+    const tokens = grant(session, !keepRefresh);
+    answer(ctx, 200, keepRefresh ? { accessToken: tokens.accessToken, expiresIn: tokens.expiresIn } : tokens);
+  };
+
+  const handleRevoke = (ctx: RouteContext) => {
+    const token = bearerOf(ctx.call.headers);
+    const entry = accessTokens.get(token);
+    if (!entry && !acceptsToken(token)) {
+      answer(ctx, 401, { error: { code: "UNAUTHORIZED", message: "Unauthorized" } });
+      return;
+    }
+    // An expired or rotated-away token still names its session, which is what a sign-out revokes.
+    if (entry) entry.session.revoked = true;
+    ctx.call.status = 204;
+    ctx.response.writeHead(204);
+    ctx.response.end();
+  };
+
+  const replyOf = <A>(value: unknown, argument: A): unknown =>
+    typeof value === "function" ? (value as (a: A) => unknown)(argument) : value;
+
+  const routes: Route[] = [
+    { endpoint: "requests", auth: "none", handle: handleSignInRequest },
+    { endpoint: "exchange", auth: "none", handle: handleExchange },
+    { endpoint: "refresh", auth: "none", handle: handleRefresh },
+    { endpoint: "revoke", auth: "none", handle: handleRevoke },
+    { endpoint: "context", auth: "api", handle: (ctx) => answer(ctx, 200, cloud.replies.context) },
+    { endpoint: "events", auth: "api", handle: (ctx) => answer(ctx, 200, replyOf(cloud.replies.events, ctx.url.searchParams)) },
+    {
+      endpoint: "remote-control",
+      auth: "api",
+      handle: (ctx) => {
+        if (!ctx.body) answer(ctx, 400, { error: { message: "The session request must be a JSON record." } });
+        else answer(ctx, 200, replyOf(cloud.replies.remoteControl, ctx.body));
+      },
+    },
+    { endpoint: "admission", auth: "api", handle: handleAdmission },
+  ];
+
+  const switches = new Map<FakeCloudEndpoint, EndpointSwitch[]>();
+  const takeSwitch = (endpoint: FakeCloudEndpoint): EndpointSwitch | null => {
+    const queue = switches.get(endpoint);
+    const head = queue?.[0];
+    if (!queue || !head) return null;
+    const left = (head.times ?? 1) - 1;
+    if (left <= 0) queue.shift();
+    else head.times = left;
+    return head;
+  };
+
+  const delays = new Set<NodeJS.Timeout>();
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        delays.delete(timer);
+        resolve();
+      }, ms);
+      delays.add(timer);
+    });
+
+  const holdOpen = (response: ServerResponse) => {
+    hungRequests.add(response);
+    response.on("close", () => hungRequests.delete(response));
+  };
+
+  /** Answers a switch that replaces the reply; false when the call goes on (delay, or none). */
+  const applySwitch = (ctx: RouteContext, change: EndpointSwitch): boolean => {
+    switch (change.kind) {
+      case "unauthorized":
+        answerText(ctx, 401, change.body ?? JSON.stringify({ error: { code: "UNAUTHORIZED", message: "Unauthorized" } }));
+        return true;
+      case "server-error":
+        answerText(ctx, 500, change.body ?? JSON.stringify({ error: { message: "Internal server error" } }));
+        return true;
+      case "refuse":
+        answerText(ctx, change.status ?? 400, change.body ?? JSON.stringify({ error: change.error ?? {} }));
+        return true;
+      case "malformed":
+        answerText(ctx, 200, MALFORMED_BODY);
+        return true;
+      case "no-answer":
+        holdOpen(ctx.response);
+        return true;
+      case "redirect":
+        ctx.call.status = 307;
+        ctx.response.writeHead(307, { location: `${redirectTarget.origin}${ctx.call.path}`, "content-length": 0 });
+        ctx.response.end();
+        return true;
+      default:
+        return false;
+    }
+  };
+
+  const serveRoute = async (route: Route, request: IncomingMessage, response: ServerResponse, call: FakeCloudCall, url: URL) => {
+    call.body = await readBody(request);
+    const ctx: RouteContext = { call, response, url, body: parseRecord(call.body), change: takeSwitch(route.endpoint) };
+    if (ctx.change && applySwitch(ctx, ctx.change)) return;
+    if (ctx.change?.kind === "delay") await sleep(ctx.change.delayMs ?? 100);
+    if (response.destroyed) return;
+    if (route.auth === "api") {
+      const token = bearerOf(call.headers);
+      if (!acceptsToken(token) || call.headers["x-tauri-access-token"] !== token) {
+        answer(ctx, 401, { error: { code: "UNAUTHORIZED", message: "Unauthorized" } });
+        return;
+      }
+    }
+    await route.handle(ctx);
+  };
+
+  const serveSignInPage = async (request: IncomingMessage, response: ServerResponse, call: FakeCloudCall, url: URL) => {
+    call.body = await readBody(request);
+    const ctx: RouteContext = { call, response, url, body: null, change: null };
+    const form = request.method === "POST" ? new URLSearchParams(call.body) : url.searchParams;
+    const signIn = findSignIn(form.get("request") ?? "");
+    if (!signIn) {
+      call.status = 404;
+      sendHtml(response, 404, "<!doctype html><title>Not found</title><p>This sign-in request does not exist.</p>");
+      return;
+    }
+    if (signIn.outcome !== "pending") {
+      call.status = 409;
+      sendHtml(response, 409, "<!doctype html><title>Already answered</title><p>This sign-in request was already answered.</p>");
+      return;
+    }
+    if (request.method !== "POST") {
+      call.status = 200;
+      sendHtml(response, 200, signInPage(signIn));
+      return;
+    }
+    const location = decide(signIn, form.get("decision") === "approve" ? "approve" : "deny");
+    ctx.call.status = 303;
+    response.writeHead(303, { location, "content-length": 0 });
+    response.end();
   };
 
   const server: Server = createServer((request, response) => {
@@ -363,12 +866,23 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       at: now(),
     };
     calls.push(call);
-    if (request.method === "POST" && url.pathname === TRANSCRIPT_CONNECT_PATH) {
-      handleAdmission(request, response, call).catch(() => {
-        call.status = 400;
-        if (!response.headersSent) sendJson(response, 400, { error: { message: "Bad request" } });
-        else response.destroy();
-      });
+    const fail = () => {
+      call.status = 400;
+      if (!response.headersSent) sendJson(response, 400, { error: { message: "Bad request" } });
+      else response.destroy();
+    };
+    if (url.pathname === SIGN_IN_PAGE_PATH && (request.method === "GET" || request.method === "POST")) {
+      call.endpoint = "sign-in-page";
+      serveSignInPage(request, response, call, url).catch(fail);
+      return;
+    }
+    const route = routes.find((candidate) => {
+      const { method, path } = FAKE_CLOUD_ENDPOINTS[candidate.endpoint];
+      return method === request.method && path === url.pathname;
+    });
+    if (route) {
+      call.endpoint = route.endpoint;
+      serveRoute(route, request, response, call, url).catch(fail);
       return;
     }
     call.status = 404;
@@ -436,14 +950,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
+  port = await listen(server);
 
   const socketsOf = (channelOrEventId?: string) => {
     const channel = channelOrEventId === undefined ? undefined : channelOf(channelOrEventId);
@@ -459,6 +966,35 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     upgrades,
     frames,
     faults,
+    redirectTarget,
+    signIns,
+    replies: defaultReplies(port),
+    callsTo(endpoint) {
+      return calls.filter((call) => call.endpoint === endpoint);
+    },
+    switchNext(endpoint, change) {
+      const times = change.times ?? 1;
+      if (!(times > 0)) return;
+      const queue = switches.get(endpoint) ?? [];
+      queue.push({ ...change, times });
+      switches.set(endpoint, queue);
+    },
+    clearSwitches(endpoint) {
+      if (endpoint === undefined) switches.clear();
+      else switches.delete(endpoint);
+    },
+    signInRedirect(authorizeUrlOrId, decision = "approve") {
+      const signIn = findSignIn(authorizeUrlOrId);
+      if (!signIn) throw new Error("The fake cloud has no such sign-in request.");
+      return decide(signIn, decision);
+    },
+    issueSession(deviceId = "fake-device") {
+      return openSession(deviceId);
+    },
+    expireAccessTokens() {
+      for (const entry of accessTokens.values()) entry.expiresAt = -Infinity;
+    },
+    acceptsToken,
     send(channelOrEventId, message, sendOptions = {}) {
       let text: string;
       if (typeof message === "string") {
@@ -501,6 +1037,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     },
     clearRecords() {
       calls.length = 0;
+      redirectTarget.calls.length = 0;
       upgrades.length = 0;
       frames.length = 0;
     },
@@ -511,6 +1048,9 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       hungUpgrades.clear();
       for (const response of hungRequests) response.destroy();
       hungRequests.clear();
+      for (const timer of delays) clearTimeout(timer);
+      delays.clear();
+      await redirectTarget.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
