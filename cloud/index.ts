@@ -1,2 +1,17 @@
 export { cloudFetch, DEFAULT_CLOUD_REQUEST_TIMEOUT_MS } from "./http.js";
 export type { CloudHttpOptions, FetchLike } from "./http.js";
+export {
+  DEFAULT_RELEASE_API_ORIGIN,
+  STAGING_API_ORIGIN,
+  STAGING_WS_ORIGIN,
+  LOOPBACK_HOSTS,
+  INVALID_API_ORIGIN_MESSAGE,
+  DISALLOWED_API_ORIGIN_MESSAGE,
+  INVALID_API_PATH_MESSAGE,
+  API_PATH_CHANGES_ORIGIN_MESSAGE,
+  resolveReleaseApiOrigin,
+  releaseApiUrl,
+} from "./origin.js";
+export type { ReleaseApiOriginOptions } from "./origin.js";
+export { ApiError, KavroClient, apiClient, CREDENTIALS_MOVED_MESSAGE } from "./api-client.js";
+export type { TokenProvider, KavroClientOptions, ApiOriginSource, ApiOriginStore, ApiClientOptions } from "./api-client.js";
