@@ -11,3 +11,4 @@ export {
 } from "./settings-store.js";
 export type { AppStore, AppSettings, UpdateChannel, CreateAppStoreOptions, StoreMigration } from "./settings-store.js";
 export { randomUrlSafeId } from "./ids.js";
+export { migrateProductionEndpoint, resetReleaseOrigin } from "./cloud-origin-migration.js";

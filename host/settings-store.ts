@@ -2,11 +2,13 @@
 
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { DEFAULT_RELEASE_API_ORIGIN } from "../cloud/index.js";
+import { migrateProductionEndpoint } from "./cloud-origin-migration.js";
 import type { Logger } from "./logger.js";
 import { logger as sharedLogger } from "./logger.js";
 
-/** The production cloud origin: the default of the stored `apiBaseUrl`. */
-export const PRODUCTION_CLOUD_ORIGIN = "https://api.kavro.io";
+/** The production cloud origin: the default of the stored `apiBaseUrl` (the cloud's own constant). */
+export const PRODUCTION_CLOUD_ORIGIN = DEFAULT_RELEASE_API_ORIGIN;
 
 export type UpdateChannel = "stable" | "nightly";
 
@@ -59,6 +61,7 @@ export interface CreateAppStoreOptions {
   /** The user-data folder; created when missing. */
   userDataDir: string;
   logger?: Logger;
+  /** The cloud-origin migration unless a test gives its own. */
   migrate?: StoreMigration;
   now?: () => number;
 }
@@ -232,7 +235,7 @@ export function createAppStore(allowLoopback: boolean, options: CreateAppStoreOp
   }
   const store = new JsonFileStore(options.userDataDir, doc);
   if (added) store.write(doc);
-  options.migrate?.(store, allowLoopback);
+  (options.migrate ?? migrateProductionEndpoint)(store, allowLoopback);
   return store;
 }
 
