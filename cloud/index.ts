@@ -15,3 +15,11 @@ export {
 export type { ReleaseApiOriginOptions } from "./origin.js";
 export { ApiError, KavroClient, apiClient, CREDENTIALS_MOVED_MESSAGE } from "./api-client.js";
 export type { TokenProvider, KavroClientOptions, ApiOriginSource, ApiOriginStore, ApiClientOptions } from "./api-client.js";
+export { TokenStore, CONFIGURED_API_ORIGIN_INVALID_MESSAGE } from "./token-store.js";
+export type { DesktopCredentials } from "./token-store.js";
+export type { CloudLogger, CloudSettingsStore } from "./store.js";
+export { DesktopAuth, AuthOperationSupersededError, codeChallengeS256, readProtocolError, sessionKey } from "./desktop-auth.js";
+export type { AuthOwnership, AuthStatus, AuthStatusListener, AuthTimers, DesktopAuthOptions, ProtocolError } from "./desktop-auth.js";
+export { parseDesktopAuthorizationCallback } from "./auth-callback.js";
+export type { DesktopAuthCallback } from "./auth-callback.js";
+export { escapeHtml, renderDesktopAuthCallbackPage } from "./auth-callback-page.js";
