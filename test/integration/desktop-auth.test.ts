@@ -2,22 +2,11 @@ import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { codeChallengeS256, type DesktopCredentials } from "../../cloud/index.js";
 import { createMemoryTextEncryption, createRecordingBrowserOpener, type RecordingBrowserOpener } from "../../platform/index.js";
-import { startFakeCloud, type FakeCloud, type SignInDecision } from "../fakes/fake-cloud.js";
+import { startFakeCloud, type FakeCloud } from "../fakes/fake-cloud.js";
 import { ManualTimers } from "../fakes/manual-timers.js";
 import { waitUntil } from "../fakes/wait.js";
-import { signInRig, type SignInRig, type SignInRigOptions } from "../support/sign-in.js";
+import { followSignInPage, signInRig, visitCallback, type CallbackVisit, type SignInRig, type SignInRigOptions } from "../support/sign-in.js";
 
-interface Visit {
-  status: number;
-  headers: Headers;
-  text: string;
-}
-
-/** A plain request to a callback URL, as the browser makes after the cloud's redirect. */
-async function visit(url: string): Promise<Visit> {
-  const response = await fetch(url, { redirect: "manual" });
-  return { status: response.status, headers: response.headers, text: await response.text() };
-}
 
 /** A raw request target that no URL parser accepts, sent as bytes. */
 function rawRequest(port: number, target: string): Promise<string> {
@@ -30,13 +19,11 @@ function rawRequest(port: number, target: string): Promise<string> {
   });
 }
 
-/** The browser stand-in: opens the cloud's page, takes the decision, follows the redirect to the callback. */
-function followingBrowser(cloud: FakeCloud, decision: SignInDecision | "stay" = "approve") {
-  const pages: Visit[] = [];
+/** The browser stand-in: answers the cloud's page by plain requests and keeps the result page. */
+function followingBrowser(decision: "approve" | "deny" = "approve") {
+  const pages: CallbackVisit[] = [];
   const opener = createRecordingBrowserOpener(async (url) => {
-    if (decision === "stay") return;
-    await (await fetch(url)).text();
-    pages.push(await visit(cloud.signInRedirect(url, decision)));
+    pages.push(await followSignInPage(url, decision));
   });
   return { opener, pages };
 }
@@ -60,8 +47,8 @@ afterEach(async () => {
   await cloud.close();
 });
 
-function rig(options: Partial<SignInRigOptions> = {}): SignInRig & { opener: RecordingBrowserOpener; pages: Visit[] } {
-  const browser = followingBrowser(cloud);
+function rig(options: Partial<SignInRigOptions> = {}): SignInRig & { opener: RecordingBrowserOpener; pages: CallbackVisit[] } {
+  const browser = followingBrowser();
   const made = signInRig(cloud, { opener: browser.opener, ...options });
   return { ...made, opener: (options.opener as RecordingBrowserOpener | undefined) ?? browser.opener, pages: browser.pages };
 }
@@ -72,7 +59,7 @@ async function pendingSignIn(r: SignInRig) {
   result.catch(() => undefined);
   const signIn = await waitUntil(() => cloud.signIns[0], { what: "the sign-in request" });
   const port = Number(new URL(signIn.redirectUri).port);
-  return { result, signIn, port, callback: (query: string) => visit(`${signIn.redirectUri}${query}`) };
+  return { result, signIn, port, callback: (query: string) => visitCallback(`${signIn.redirectUri}${query}`) };
 }
 
 describe("desktop sign-in", () => {
@@ -140,11 +127,11 @@ describe("desktop sign-in", () => {
     const { result, signIn, port } = await pendingSignIn(r);
     const base = signIn.redirectUri.replace(/\/callback$/, "");
     for (const path of ["/favicon.ico", "/callback/", "/"]) {
-      const answer = await visit(`${base}${path}?state=${signIn.state}&code=x`);
+      const answer = await visitCallback(`${base}${path}?state=${signIn.state}&code=x`);
       expect([path, answer.status, answer.text]).toEqual([path, 404, ""]);
     }
     expect(await rawRequest(port, "//[")).toMatch(/^HTTP\/1\.1 404/);
-    const page = await visit(cloud.signInRedirect(signIn.id));
+    const page = await visitCallback(cloud.signInRedirect(signIn.id));
     expect(page.status).toBe(200);
     await expect(result).resolves.toMatchObject({ isAuthenticated: true });
   });
@@ -174,13 +161,13 @@ describe("desktop sign-in", () => {
     const { result, signIn, callback } = await pendingSignIn(r);
     const url = cloud.signInRedirect(signIn.id);
     cloud.switchNext("exchange", { kind: "delay", delayMs: 200 });
-    const first = visit(url);
+    const first = visitCallback(url);
     await waitUntil(() => cloud.callsTo("exchange").length === 1, { what: "the exchange" });
-    const repeat = await visit(url);
+    const repeat = await visitCallback(url);
     expect(repeat.status).toBe(404);
     expect((await first).status).toBe(200);
     await expect(result).resolves.toMatchObject({ isAuthenticated: true });
-    await expect(visit(url)).rejects.toThrow();
+    await expect(visitCallback(url)).rejects.toThrow();
     expect(cloud.callsTo("exchange")).toHaveLength(1);
     expect(r.auth.getStatus().isAuthenticated).toBe(true);
   });
@@ -199,7 +186,7 @@ describe("desktop sign-in", () => {
     const { result, signIn } = await pendingSignIn(r);
     await r.auth.signOut();
     await expect(result).rejects.toThrow("This desktop authorization operation was superseded. Start again if needed.");
-    await expect(visit(cloud.signInRedirect(signIn.id))).rejects.toThrow();
+    await expect(visitCallback(cloud.signInRedirect(signIn.id))).rejects.toThrow();
     expect(cloud.callsTo("exchange")).toHaveLength(0);
     expect(r.auth.getStatus().isAuthenticated).toBe(false);
   });
@@ -210,7 +197,7 @@ describe("desktop sign-in", () => {
     const { result, signIn, callback } = await pendingSignIn(r);
     await waitUntil(() => r.opener.opened.length === 1, { what: "the browser" });
     timers.advance(15 * 60_000 - 1);
-    expect((await visit(signIn.redirectUri.replace(/callback$/, "favicon.ico"))).status).toBe(404);
+    expect((await visitCallback(signIn.redirectUri.replace(/callback$/, "favicon.ico"))).status).toBe(404);
     timers.advance(1);
     await expect(result).rejects.toThrow("Desktop authorization timed out. Start sign in again.");
     await expect(callback("?state=x")).rejects.toThrow();
@@ -261,14 +248,14 @@ describe("desktop sign-in", () => {
     const r = rig({ opener: createRecordingBrowserOpener() });
     const { result, signIn } = await pendingSignIn(r);
     r.store.set("apiBaseUrl", "http://[::1]:9");
-    const page = await visit(cloud.signInRedirect(signIn.id));
+    const page = await visitCallback(cloud.signInRedirect(signIn.id));
     expect(page.status).toBe(400);
     expect(pageMessage(page.text)).toBe("Desktop credentials cannot move between KAVRO API origins. Sign in again.");
     await expect(result).rejects.toThrow("Desktop credentials cannot move between KAVRO API origins. Sign in again.");
   });
 
   it("a denial on the cloud's page fails with the denied message", async () => {
-    const browser = followingBrowser(cloud, "deny");
+    const browser = followingBrowser("deny");
     const r = signInRig(cloud, { opener: browser.opener });
     await expect(r.auth.login()).rejects.toThrow("Desktop authorization was denied.");
     const page = await waitUntil(() => browser.pages[0], { what: "the result page" });

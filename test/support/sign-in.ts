@@ -63,3 +63,35 @@ export function signInRig(cloud: FakeCloud, options: SignInRigOptions): SignInRi
     restart: (next = {}) => signInRig(cloud, { ...options, encryption, ...next, dir }),
   };
 }
+
+export interface CallbackVisit {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+/** A plain request to a callback URL, as the browser makes it after the cloud's redirect. */
+export async function visitCallback(url: string): Promise<CallbackVisit> {
+  const response = await fetch(url, { redirect: "manual" });
+  return { status: response.status, headers: response.headers, text: await response.text() };
+}
+
+/**
+ * What a browser does with the cloud's sign-in page, by plain requests: loads it, sends its form with
+ * the decision, and follows the redirect to the desktop callback. Gives the result page.
+ */
+export async function followSignInPage(authorizeUrl: string, decision: "approve" | "deny" = "approve"): Promise<CallbackVisit> {
+  const page = await (await fetch(authorizeUrl)).text();
+  const request = /name="request" value="([^"]*)"/.exec(page)?.[1];
+  if (request === undefined) throw new Error("The sign-in page has no request field.");
+  const action = new URL(/<form method="post" action="([^"]*)"/.exec(page)?.[1] ?? "", authorizeUrl);
+  const answer = await fetch(action, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ request, decision }).toString(),
+    redirect: "manual",
+  });
+  const location = answer.headers.get("location");
+  if (answer.status !== 303 || location === null) throw new Error(`The sign-in page answered ${answer.status} without a redirect.`);
+  return visitCallback(location);
+}
