@@ -16,6 +16,8 @@ interface RunResult {
   available: boolean;
   reasons: string[];
   isAuthenticated: boolean;
+  /** Length of the key that the Secret Service holds for the application, read with secret-tool. */
+  keyringKeyLength?: number;
 }
 
 /** A temporary home with its own XDG folders, and the environment a launch in it gets (no session bus). */
@@ -45,10 +47,17 @@ afterAll(async () => {
 async function launch(h: ReturnType<typeof home>, action: "sign-in" | "status", bus: boolean): Promise<RunResult> {
   const node = [process.execPath, "--import", "tsx", RUNNER, cloud.origin, h.dataDir, action];
   // gnome-keyring reads the login keyring's password on stdin; the same one unlocks it at the next launch.
-  const script = 'printf %s e2e-keyring | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
+  const script = [
+    "printf %s e2e-keyring | gnome-keyring-daemon --unlock --components=secrets >/dev/null",
+    '"$@"',
+    "secret-tool lookup service 'KAVRO Vistrel' username desktop-credential-key | tr -d '\\n' | wc -c",
+  ].join(" && ");
   const [file, args] = bus ? ["dbus-run-session", ["--", "sh", "-c", script, "sh", ...node]] : [node[0]!, node.slice(1)];
   const { stdout } = await run(file, args as string[], { env: h.env, timeout: 45_000 });
-  return JSON.parse(stdout.trim().split("\n").at(-1)!) as RunResult;
+  const [json, keyLength] = stdout.trim().split("\n");
+  const result = JSON.parse(json!) as RunResult;
+  if (keyLength !== undefined) result.keyringKeyLength = Number(keyLength.trim());
+  return result;
 }
 
 function settingsOf(h: ReturnType<typeof home>) {
@@ -60,12 +69,13 @@ function settingsOf(h: ReturnType<typeof home>) {
 describe("keyring text encryption", () => {
   it("keeps the operator signed in across a restart, with no token in the settings file", async () => {
     const h = home();
-    expect(await launch(h, "sign-in", true)).toEqual({ available: true, reasons: [], isAuthenticated: true });
+    // The key lies in the Secret Service, as 32 bytes in base64.
+    expect(await launch(h, "sign-in", true)).toEqual({ available: true, reasons: [], isAuthenticated: true, keyringKeyLength: 44 });
     const settings = settingsOf(h);
     expect(settings.doc).toHaveProperty("encryptedAuth.origin", cloud.origin);
     expect(settings.text).not.toMatch(/fake-(at|rt)-/);
     expect(settings.mode).toBe(0o600);
-    expect(await launch(h, "status", true)).toEqual({ available: true, reasons: [], isAuthenticated: true });
+    expect(await launch(h, "status", true)).toEqual({ available: true, reasons: [], isAuthenticated: true, keyringKeyLength: 44 });
     expect(settingsOf(h).mode).toBe(0o600);
   });
 
