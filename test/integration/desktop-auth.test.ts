@@ -1,6 +1,6 @@
 import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { codeChallengeS256, type DesktopCredentials } from "../../cloud/index.js";
+import { apiClient, codeChallengeS256, type DesktopCredentials } from "../../cloud/index.js";
 import { createMemoryTextEncryption, createRecordingBrowserOpener, type RecordingBrowserOpener } from "../../platform/index.js";
 import { startFakeCloud, type FakeCloud } from "../fakes/fake-cloud.js";
 import { ManualTimers } from "../fakes/manual-timers.js";
@@ -274,20 +274,31 @@ describe("session tokens", () => {
     return { r, clock, first, tokens };
   }
 
-  it("hands out the stored token and sends one refresh for three requests with 30 s left", async () => {
+  it("as the API client's token provider, sends one refresh for three requests with 30 s left", async () => {
     const { r, clock, tokens } = await signedIn();
+    const client = apiClient(r.store, r.auth, { allowLoopback: true });
     const before = tokens();
-    expect(await r.auth.getAccessToken()).toBe(before.accessToken);
+    await client.get("/api/desktop/vistrel/context");
+    expect(cloud.callsTo("context")[0]!.headers.authorization).toBe(`Bearer ${before.accessToken}`);
     expect(cloud.callsTo("refresh")).toHaveLength(0);
     clock.now = before.expiresAt - 30_000;
-    const answers = await Promise.all([r.auth.getAccessToken(), r.auth.getAccessToken(), r.auth.getAccessToken()]);
+    await Promise.all([1, 2, 3].map(() => client.get("/api/desktop/vistrel/context")));
     expect(cloud.callsTo("refresh")).toHaveLength(1);
     const after = tokens();
-    expect(answers).toEqual([after.accessToken, after.accessToken, after.accessToken]);
     expect(after.accessToken).not.toBe(before.accessToken);
     expect(after.expiresAt).toBe(clock.now + 3600_000);
-    expect(cloud.acceptsToken(after.accessToken)).toBe(true);
+    expect(cloud.callsTo("context").slice(1).map((c) => c.headers.authorization)).toEqual(Array(3).fill(`Bearer ${after.accessToken}`));
     expect(r.statuses.at(-1)).toMatchObject({ isAuthenticated: true, expiresAt: after.expiresAt });
+  });
+
+  it("refreshes once on a 401 and retries with the new token", async () => {
+    const { r, tokens } = await signedIn();
+    const client = apiClient(r.store, r.auth, { allowLoopback: true });
+    const before = tokens();
+    cloud.expireAccessTokens();
+    await expect(client.get("/api/desktop/vistrel/context")).resolves.toEqual(cloud.replies.context);
+    expect(cloud.callsTo("refresh")).toHaveLength(1);
+    expect(cloud.callsTo("context").map((c) => c.headers.authorization)).toEqual([`Bearer ${before.accessToken}`, `Bearer ${tokens().accessToken}`]);
   });
 
   it("keeps the old refresh token when the reply has none", async () => {
