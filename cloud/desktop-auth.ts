@@ -258,8 +258,7 @@ export class DesktopAuth {
   async login(): Promise<AuthStatus> {
     const pending = this.#pendingLogin;
     if (pending && pending.generation === this.#generation) return pending.result;
-    this.#invalidate();
-    const generation = this.#generation;
+    const generation = this.#beginLoginOwnership();
     let abort: () => void = () => undefined;
     const aborted = new Promise<never>((_resolve, reject) => {
       abort = () => reject(new AuthOperationSupersededError());
@@ -293,7 +292,7 @@ export class DesktopAuth {
 
   /** Ends the session at once, then asks the cloud to revoke it; a failed revoke is only logged. */
   async signOut(): Promise<void> {
-    this.#invalidate();
+    this.#invalidateAuthOwnership();
     let credentials: DesktopCredentials | undefined;
     try {
       credentials = this.#tokens.getTokens();
@@ -310,19 +309,25 @@ export class DesktopAuth {
   /** A session the cloud revoked or expired: signed out with the reason kept until the next sign-in. */
   markSessionRevoked(message: string, owner: AuthOwnership): void {
     if (!this.#ownsSession(owner)) return;
-    this.#invalidate();
+    this.#invalidateAuthOwnership();
     this.#tokens.clear();
     this.#store.set(AUTH_KEY, { message });
     this.#announce();
   }
 
   // Raising the generation forgets the pending work; a sign-in waiting for its callback ends at once.
-  #invalidate(): void {
+  #invalidateAuthOwnership(): void {
     this.#generation += 1;
     const login = this.#pendingLogin;
     this.#pendingLogin = undefined;
     this.#pendingRefresh = undefined;
     login?.abort();
+  }
+
+  /** A new sign-in owns the session from now on; whatever was pending is superseded. */
+  #beginLoginOwnership(): number {
+    this.#invalidateAuthOwnership();
+    return this.#generation;
   }
 
   #check(generation: number): void {
