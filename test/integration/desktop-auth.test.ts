@@ -139,6 +139,7 @@ describe("desktop sign-in", () => {
   it.each([
     ["a wrong state", (state: string) => `?state=${state}x&code=c`, "Desktop authorization state did not match. Sign in again."],
     ["no state", () => "?code=c", "Desktop authorization state did not match. Sign in again."],
+    ["access_denied", (state: string) => `?state=${state}&error=access_denied`, "Desktop authorization was denied."],
     ["access_denied with a code", (state: string) => `?state=${state}&error=access_denied&code=c`, "Desktop authorization was denied."],
     ["another error with a code", (state: string) => `?state=${state}&error=server_error&code=c`, "Desktop authorization failed."],
     ["no code", (state: string) => `?state=${state}`, "Desktop auth callback did not include a code."],
