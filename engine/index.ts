@@ -15,3 +15,5 @@ export * from "./transcript/transcript-subscriber.js";
 export * from "./bridge/bridge-records.js";
 export * from "./bridge/bridge-collaborators.js";
 export * from "./bridge/bridge-manager.js";
+export { realEngineTimers } from "./timers.js";
+export type { EngineTimers } from "./timers.js";

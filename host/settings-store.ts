@@ -6,6 +6,7 @@ import { DEFAULT_RELEASE_API_ORIGIN } from "../cloud/index.js";
 import { migrateProductionEndpoint } from "./cloud-origin-migration.js";
 import type { Logger } from "./logger.js";
 import { logger as sharedLogger } from "./logger.js";
+import { BUILD_CHANNEL } from "./updates/build-channel.js";
 
 /** The production cloud origin: the default of the stored `apiBaseUrl` (the cloud's own constant). */
 export const PRODUCTION_CLOUD_ORIGIN = DEFAULT_RELEASE_API_ORIGIN;
@@ -26,7 +27,7 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
   autoStartHidden: true,
   startEnabledOutputsOnLaunch: false,
   keepRunningInTray: true,
-  updateChannel: "stable",
+  updateChannel: BUILD_CHANNEL,
   autoCheckForUpdates: true,
 });
 
