@@ -33,6 +33,8 @@ export interface CheckOptions {
   timeoutMs?: number;
   now?: () => number;
   fetch?: FetchLike;
+  /** The TCP connect of the TCP checks. */
+  connect?: (host: string, port: number, timeoutMs: number) => Promise<void>;
 }
 
 type CheckOutcome = Omit<ConnectivityCheck, "id" | "label" | "latencyMs">;
@@ -127,7 +129,7 @@ export async function checkTcp(url: URL, options: CheckOptions = {}): Promise<Ch
   const host = hostOf(url);
   const port = portForUrl(url);
   try {
-    await connectTcp(host, port, options.timeoutMs ?? CHECK_TIMEOUT_MS);
+    await (options.connect ?? connectTcp)(host, port, options.timeoutMs ?? CHECK_TIMEOUT_MS);
     return { status: "ok", message: `Connected to ${host}:${port}`, details: { host, port } };
   } catch (error) {
     return {
