@@ -4,7 +4,14 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeManager, type TranscriptConnectionProvider } from "../../engine/index.js";
 import { MemoryClipboard } from "../../platform/index.js";
-import { fakeCloudConnectionProvider, startFakeCloud } from "../../test/fakes/fake-cloud.js";
+import {
+  fakeCloudConnectionProvider,
+  s256Challenge,
+  SIGN_IN_EXCHANGE_PATH,
+  SIGN_IN_REQUESTS_PATH,
+  startFakeCloud,
+  type FakeCloud,
+} from "../../test/fakes/fake-cloud.js";
 import { segmentMessage } from "../../test/fakes/transcript-messages.js";
 import { waitUntil } from "../../test/fakes/wait.js";
 import { freePort } from "../../test/support/net.js";
@@ -79,19 +86,48 @@ describe("createDebugBundle", () => {
   });
 });
 
-describe("the bundle after a stream admitted by the fake cloud", () => {
-  it("holds none of the tokens or tickets the cloud issued, though the log and sources carried them", async () => {
-    const accessToken = randomBytes(24).toString("base64url");
-    const cloud = await startFakeCloud({ accessToken });
+/** A browser sign-in against the fake cloud, step by step as the sign-in client makes it. */
+async function signIn(cloud: FakeCloud, logger: Logger) {
+  const verifier = randomBytes(32).toString("base64url");
+  const state = randomBytes(32).toString("base64url");
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${cloud.origin}${path}`, { method: "POST", redirect: "manual", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const created = await post(SIGN_IN_REQUESTS_PATH, {
+    clientId: "kavro-vistrel",
+    appKind: "vistrel",
+    deviceId: "vistrel-device-1",
+    deviceName: "studio-pc",
+    platform: "linux",
+    appVersion: "1.4.0",
+    redirectUri: "http://127.0.0.1:40123/callback",
+    state,
+    codeChallenge: s256Challenge(verifier),
+  });
+  const callback = new URL(cloud.signInRedirect(String(created.authorizeUrl), "approve"));
+  const code = callback.searchParams.get("code") ?? "";
+  const exchangeBody = JSON.stringify({ code, codeVerifier: verifier });
+  const grant = await post(SIGN_IN_EXCHANGE_PATH, { code, codeVerifier: verifier });
+  // What a careless client could log on the way.
+  logger.debug("auth", "Desktop sign-in callback received", { url: callback.href, callback: callback.href });
+  logger.debug("auth", `Exchanging the code: POST ${SIGN_IN_EXCHANGE_PATH} ${exchangeBody}`);
+  logger.debug("auth", "Signed in", { reply: JSON.stringify(grant), refresh_token: grant.refreshToken });
+  return { verifier, code, accessToken: String(grant.accessToken), refreshToken: String(grant.refreshToken), user: grant.user };
+}
+
+describe("the bundle after a sign-in and an admitted stream on the fake cloud", () => {
+  it("holds none of the tokens, tickets or codes the cloud issued, though the log carried them all", async () => {
+    const cloud = await startFakeCloud();
     cleanups.push(() => cloud.close());
     const logger = new Logger();
-    const admitted = fakeCloudConnectionProvider(cloud);
-    // What a careless client could log on the way: the admitted URL and the request it sent.
+    const session = await signIn(cloud, logger);
+    const admitted = fakeCloudConnectionProvider(cloud, { accessToken: session.accessToken });
     const provider: TranscriptConnectionProvider = async (eventId, flags) => {
       const connection = await admitted(eventId, flags);
       const call = cloud.calls.at(-1)!;
       logger.debug("transcript", "Transcript admission granted", { url: connection.url, wsUrl: connection.url, channel: connection.channel });
-      logger.debug("api", `POST ${call.path} with authorization: Bearer ${accessToken}`, { headers: call.headers, response: call.ticket ? `{"ticket":"${call.ticket}"}` : "" });
+      logger.debug("api", `POST ${call.path} with authorization: Bearer ${session.accessToken}`, { headers: call.headers });
       return connection;
     };
     const store = createMemoryStore({
@@ -112,20 +148,28 @@ describe("the bundle after a stream admitted by the fake cloud", () => {
 
     const tickets = cloud.calls.map((call) => call.ticket).filter((ticket): ticket is string => typeof ticket === "string");
     expect(tickets.length).toBeGreaterThan(0);
+    const secrets = [session.accessToken, session.refreshToken, session.code, session.verifier, ...tickets];
     const raw = JSON.stringify(logger.list());
-    for (const secret of [accessToken, ...tickets]) expect(raw).toContain(secret);
+    for (const secret of secrets) expect(raw).toContain(secret);
 
     const { service, clipboard } = diagnostics({
       store,
       logger,
       listStates: () => manager.listStates(),
-      getAuthStatus: () => ({ isAuthenticated: true, user: { id: "u1", email: "op@example.test" }, organizations: [], expiresAt: Date.now() + 60_000, environment: "production" }),
+      getAuthStatus: () => ({ isAuthenticated: true, user: session.user, organizations: [], expiresAt: Date.now() + 60_000, environment: "production" }),
       snapshot: { resolver: async () => ({ address: "127.0.0.1", family: 4 }), dnsHost: "localhost" },
     });
     const result = await service.copyDebugInfoToClipboard();
     const text = clipboard.text;
-    for (const secret of [accessToken, ...tickets]) expect(text).not.toContain(secret);
-    const bundle = JSON.parse(text) as { bridgeStates: { instance: { id: string } }[]; diagnostics: { checks: { id: string; status: string }[]; outputs: { payloadPreview: string }[] } };
+    for (const secret of secrets) expect(text).not.toContain(secret);
+    const bundle = JSON.parse(text) as {
+      auth: { user: unknown };
+      selection: unknown;
+      bridgeStates: { instance: { id: string } }[];
+      diagnostics: { checks: { id: string; status: string }[]; outputs: { payloadPreview: string }[] };
+    };
+    expect(bundle.auth.user).toEqual(session.user);
+    expect(bundle.selection).toEqual(WORKSPACE);
     expect(bundle.bridgeStates.map((state) => state.instance.id)).toEqual(["gala-en"]);
     expect(bundle.diagnostics.checks.map((item) => [item.id, item.status])).toEqual([
       ["internet-dns", "ok"],

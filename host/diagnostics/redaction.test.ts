@@ -60,6 +60,7 @@ describe("redactSensitiveText", () => {
     ["underscored tokens", "access_token=AT1 refresh_token=RT1 id_token=IT1", "access_token=[redacted] refresh_token=[redacted] id_token=[redacted]"],
     ["verifier and client secret", "code_verifier=CV1&client_secret=CS1", "code_verifier=[redacted]&client_secret=[redacted]"],
     ["JSON members in a text", 'body {"accessToken":"AT2","refreshToken":"RT2","ok":true}', 'body {"accessToken":"[redacted]","refreshToken":"[redacted]","ok":true}'],
+    ["exchange body in a text", 'sent {"code":"C1","codeVerifier":"V1","id_token":"I1","deviceId":"d"}', 'sent {"code":"[redacted]","codeVerifier":"[redacted]","id_token":"[redacted]","deviceId":"d"}'],
     ["access-token header", "x-tauri-access-token: AT3", "x-tauri-access-token: [redacted]"],
   ])("%s", (_name, input, output) => expect(redactSensitiveText(input)).toBe(output));
 

@@ -77,6 +77,9 @@ const AUTHORIZATION_BEARER = /(authorization:\s*bearer\s+)[^\s"',]+/gi;
 // Ticket, token and code parameters in any spelling (connectTicket, access_token, code, auth_code, code_verifier).
 const CREDENTIAL_PARAMETER =
   /((?:^|[?&;#\s"'(,])(?:[A-Za-z0-9_-]*(?:ticket|token)|(?:auth(?:orization)?[_-]?)?code|code[_-]?verifier|client[_-]?secret)=)[^&#\s"'<>,;)]*/gi;
+// The same names as JSON members written into a text (a logged request or reply body).
+const CREDENTIAL_MEMBER =
+  /("(?:[A-Za-z0-9_-]*(?:ticket|token)|(?:auth(?:orization)?[_-]?)?code|code[_-]?verifier|client[_-]?secret)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
 // "Bearer <credential>" in any case, without "authorization:" before it.
 const BEARER = /\b(bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi;
 
@@ -88,5 +91,8 @@ export function redactSensitiveText(text: string): string {
     .replace(STREAM_KEY, `$1${REDACTED}`)
     .replace(AUTHORIZATION_BEARER, `$1${REDACTED}`);
   // The engine's rule also covers JSON members and the access-token header written into a text.
-  return redactSecrets(partRules).replace(CREDENTIAL_PARAMETER, `$1${REDACTED}`).replace(BEARER, `$1${REDACTED}`);
+  return redactSecrets(partRules)
+    .replace(CREDENTIAL_PARAMETER, `$1${REDACTED}`)
+    .replace(CREDENTIAL_MEMBER, `$1"${REDACTED}"`)
+    .replace(BEARER, `$1${REDACTED}`);
 }
