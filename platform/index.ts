@@ -11,10 +11,9 @@ export { createKeyringTextEncryption, openNativeKeyringEntry, KEYRING_ACCOUNT, K
 export type { KeyringEntry, KeyringEntryOpener, KeyringTextEncryptionOptions } from "./keyring-encryption.js";
 export { createRecordingBrowserOpener, createSystemBrowserOpener, openerCommand, webUrl } from "./browser-opener.js";
 export type { BrowserOpener, OpenerCommand, RecordingBrowserOpener, SystemBrowserOpenerOptions } from "./browser-opener.js";
-export { Announcer } from "./announcer.js";
 export { createSystemClipboard, MemoryClipboard } from "./clipboard.js";
 export type { Clipboard } from "./clipboard.js";
-export { checkServiceUrl, isLoopbackHost } from "./service-url.js";
+export { checkServiceUrl } from "./service-url.js";
 export type {
   InstallChoices,
   UpdateClient,
@@ -23,13 +22,7 @@ export type {
   UpdateDownloadProgress,
   UpdateReleaseInfo,
 } from "./update-client.js";
-export {
-  FeedUpdateClient,
-  defaultInstallArguments,
-  parseFeedDocument,
-  UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS,
-  UPDATE_FEED_TIMEOUT_MS,
-} from "./feed-update-client.js";
+export { FeedUpdateClient } from "./feed-update-client.js";
 export type { FeedUpdateClientOptions, UpdateFetch } from "./feed-update-client.js";
 export { FakeUpdateClient } from "./fake-update-client.js";
 export type { FakeUpdateScript } from "./fake-update-client.js";

@@ -117,7 +117,8 @@ export function connectTcp(host: string, port: number, timeoutMs: number = CHECK
       socket.end();
       resolve();
     });
-    socket.once("error", (error) => {
+    // A listener stays for the socket's life: a late reset after the connect must not go unhandled.
+    socket.on("error", (error) => {
       clearTimeout(timer);
       socket.destroy();
       reject(error);
