@@ -150,13 +150,14 @@ describe("FeedUpdateClient: nothing unverified is kept or started", () => {
   });
 
   it("a file changed on disk after its download is deleted, not started", async () => {
-    const { server, marker, client, stagingDir, stagedFiles, quits } = await setup();
+    const { server, marker, client, stagingDir, stagedFiles, quits, seen } = await setup();
     offer(server, marker);
     await client.checkForUpdates();
     await client.downloadUpdate();
     const [name] = await stagedFiles();
     await appendFile(join(stagingDir, name!), "\ntouch /tmp/should-not-run\n");
     await expect(client.quitAndInstall({ silent: true, runAfter: true })).rejects.toThrow("changed after its download");
+    expect(seen.at(-1)).toEqual(["error", expect.stringContaining("changed after its download")]);
     expect(await stagedFiles()).toEqual([]);
     await settle(50);
     expect(existsSync(marker)).toBe(false);
