@@ -1,17 +1,12 @@
-import { randomBytes } from "node:crypto";
+import { rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeManager, type TranscriptConnectionProvider } from "../../engine/index.js";
-import { MemoryClipboard } from "../../platform/index.js";
-import {
-  fakeCloudConnectionProvider,
-  s256Challenge,
-  SIGN_IN_EXCHANGE_PATH,
-  SIGN_IN_REQUESTS_PATH,
-  startFakeCloud,
-  type FakeCloud,
-} from "../../test/fakes/fake-cloud.js";
+import type { AuthStatus } from "../../cloud/index.js";
+import { createRecordingBrowserOpener, MemoryClipboard } from "../../platform/index.js";
+import { fakeCloudConnectionProvider, startFakeCloud } from "../../test/fakes/fake-cloud.js";
+import { followSignInPage, signInRig } from "../../test/support/sign-in.js";
 import { segmentMessage } from "../../test/fakes/transcript-messages.js";
 import { waitUntil } from "../../test/fakes/wait.js";
 import { freePort } from "../../test/support/net.js";
@@ -38,7 +33,7 @@ function diagnostics(overrides: Partial<DiagnosticsOptions> = {}) {
     appVersion: "1.4.0",
     startedAt: 1000,
     store,
-    getAuthStatus: () => ({ isAuthenticated: false }),
+    getAuthStatus: () => ({ isAuthenticated: false, organizations: [], environment: "production" }),
     getAppSettings: () => ({ ...DEFAULT_APP_SETTINGS }),
     listStates: () => [],
     getUpdateStatus: () => UPDATES,
@@ -57,7 +52,7 @@ describe("createDebugBundle", () => {
     const sources: DebugBundleSources = {
       appName: "KAVRO Vistrel",
       appVersion: "1.4.0",
-      auth: { isAuthenticated: true, user: { email: "op@example.test" }, accessToken: "AT" },
+      auth: { isAuthenticated: true, user: { email: "op@example.test", token: "AT" }, organizations: [], environment: "production" },
       settings: { ...DEFAULT_APP_SETTINGS },
       selection: { organizationId: "org-1" },
       bridgeStates: [],
@@ -68,7 +63,7 @@ describe("createDebugBundle", () => {
     const system = { osType: "Linux", osRelease: "6.1", hostname: "token=host", cpuModel: "cpu", cpuCount: 4, totalMemoryBytes: 8, freeMemoryBytes: 4 };
     const bundle = createDebugBundle(sources, { now: () => 0, platform: "linux", arch: "x64", system: () => system });
     expect(Object.keys(bundle)).toEqual(["app", "appName", "appVersion", "generatedAt", "platform", "arch", "system", "auth", "settings", "selection", "bridgeStates", "diagnostics", "updateStatus", "logs"]);
-    expect(bundle).toMatchObject({ app: "vistrel", generatedAt: "1970-01-01T00:00:00.000Z", system, auth: { accessToken: "[redacted]" }, diagnostics: { error: "snapshot failed: Bearer [redacted]" } });
+    expect(bundle).toMatchObject({ app: "vistrel", generatedAt: "1970-01-01T00:00:00.000Z", system, auth: { user: { email: "op@example.test", token: "[redacted]" } }, diagnostics: { error: "snapshot failed: Bearer [redacted]" } });
   });
 
   it("the selection holds only what is stored, and the snapshot falls back to the production origin", async () => {
@@ -86,57 +81,39 @@ describe("createDebugBundle", () => {
   });
 });
 
-/** A browser sign-in against the fake cloud, step by step as the sign-in client makes it. */
-async function signIn(cloud: FakeCloud, logger: Logger) {
-  const verifier = randomBytes(32).toString("base64url");
-  const state = randomBytes(32).toString("base64url");
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${cloud.origin}${path}`, { method: "POST", redirect: "manual", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const created = await post(SIGN_IN_REQUESTS_PATH, {
-    clientId: "kavro-vistrel",
-    appKind: "vistrel",
-    deviceId: "vistrel-device-1",
-    deviceName: "studio-pc",
-    platform: "linux",
-    appVersion: "1.4.0",
-    redirectUri: "http://127.0.0.1:40123/callback",
-    state,
-    codeChallenge: s256Challenge(verifier),
-  });
-  const callback = new URL(cloud.signInRedirect(String(created.authorizeUrl), "approve"));
-  const code = callback.searchParams.get("code") ?? "";
-  const exchangeBody = JSON.stringify({ code, codeVerifier: verifier });
-  const grant = await post(SIGN_IN_EXCHANGE_PATH, { code, codeVerifier: verifier });
-  // What a careless client could log on the way.
-  logger.debug("auth", "Desktop sign-in callback received", { url: callback.href, callback: callback.href });
-  logger.debug("auth", `Exchanging the code: POST ${SIGN_IN_EXCHANGE_PATH} ${exchangeBody}`);
-  logger.debug("auth", "Signed in", { reply: JSON.stringify(grant), refresh_token: grant.refreshToken });
-  return { verifier, code, accessToken: String(grant.accessToken), refreshToken: String(grant.refreshToken), user: grant.user };
-}
-
 describe("the bundle after a sign-in and an admitted stream on the fake cloud", () => {
   it("holds none of the tokens, tickets or codes the cloud issued, though the log carried them all", async () => {
     const cloud = await startFakeCloud();
     cleanups.push(() => cloud.close());
-    const logger = new Logger();
-    const session = await signIn(cloud, logger);
-    const admitted = fakeCloudConnectionProvider(cloud, { accessToken: session.accessToken });
+    const r = signInRig(cloud, { opener: createRecordingBrowserOpener((url) => void followSignInPage(url)) });
+    cleanups.push(() => rm(r.dir, { recursive: true, force: true }));
+    const { store, logger } = r;
+    const status = await r.auth.login();
+    expect(status.isAuthenticated).toBe(true);
+    const firstAccessToken = (await r.auth.getAccessToken())!;
+    const renewed = (await r.auth.refreshTokens())!;
+    const signIn = cloud.signIns[0]!;
+    const exchange = JSON.parse(cloud.callsTo("exchange")[0]!.body) as { code: string; codeVerifier: string };
+    const firstRefreshToken = (JSON.parse(cloud.callsTo("refresh")[0]!.body) as { refreshToken: string }).refreshToken;
+    // What a careless client could log on the way.
+    const callbackUrl = `${signIn.redirectUri}?code=${signIn.code}&state=${signIn.state}`;
+    logger.debug("auth", "Desktop sign-in callback received", { url: callbackUrl, callback: callbackUrl });
+    logger.debug("auth", `Exchanging the code: POST /api/desktop-auth/exchange ${cloud.callsTo("exchange")[0]!.body}`);
+    logger.debug("auth", `Signed in with access_token=${firstAccessToken}`, { access_token: firstAccessToken });
+    logger.debug("auth", `Refreshing: POST /api/desktop-auth/refresh ${cloud.callsTo("refresh")[0]!.body}`);
+    logger.debug("auth", "Refreshed", { credentials: JSON.stringify(renewed), refresh_token: renewed.refreshToken });
+
+    const admitted = fakeCloudConnectionProvider(cloud, { accessToken: renewed.accessToken });
     const provider: TranscriptConnectionProvider = async (eventId, flags) => {
       const connection = await admitted(eventId, flags);
       const call = cloud.calls.at(-1)!;
       logger.debug("transcript", "Transcript admission granted", { url: connection.url, wsUrl: connection.url, channel: connection.channel });
-      logger.debug("api", `POST ${call.path} with authorization: Bearer ${session.accessToken}`, { headers: call.headers });
+      logger.debug("api", `POST ${call.path} with authorization: Bearer ${renewed.accessToken}`, { headers: call.headers });
       return connection;
     };
-    const store = createMemoryStore({
-      ...settingsStoreDefaults(),
-      apiBaseUrl: cloud.origin,
-      desktopContext: { organizations: [], transcript: { httpBaseUrl: cloud.origin, wsBaseUrl: cloud.wsUrl } },
-      selectedOrganizationId: WORKSPACE.organizationId,
-      selectedTeamId: WORKSPACE.teamId,
-    });
+    store.set("desktopContext", { organizations: [], transcript: { httpBaseUrl: cloud.origin, wsBaseUrl: cloud.wsUrl } });
+    store.set("selectedOrganizationId", WORKSPACE.organizationId);
+    store.set("selectedTeamId", WORKSPACE.teamId);
     const manager = new BridgeManager(store, () => store.get("desktopContext"), "device-bundle", { getTranscriptConnection: provider, logger });
     cleanups.push(() => manager.stopAll());
     const port = await freePort();
@@ -148,7 +125,7 @@ describe("the bundle after a sign-in and an admitted stream on the fake cloud", 
 
     const tickets = cloud.calls.map((call) => call.ticket).filter((ticket): ticket is string => typeof ticket === "string");
     expect(tickets.length).toBeGreaterThan(0);
-    const secrets = [session.accessToken, session.refreshToken, session.code, session.verifier, ...tickets];
+    const secrets = [firstAccessToken, firstRefreshToken, renewed.accessToken, renewed.refreshToken, exchange.code, exchange.codeVerifier, ...tickets];
     const raw = JSON.stringify(logger.list());
     for (const secret of secrets) expect(raw).toContain(secret);
 
@@ -156,19 +133,19 @@ describe("the bundle after a sign-in and an admitted stream on the fake cloud", 
       store,
       logger,
       listStates: () => manager.listStates(),
-      getAuthStatus: () => ({ isAuthenticated: true, user: session.user, organizations: [], expiresAt: Date.now() + 60_000, environment: "production" }),
+      getAuthStatus: () => r.auth.getStatus(),
       snapshot: { resolver: async () => ({ address: "127.0.0.1", family: 4 }), dnsHost: "localhost" },
     });
     const result = await service.copyDebugInfoToClipboard();
     const text = clipboard.text;
     for (const secret of secrets) expect(text).not.toContain(secret);
     const bundle = JSON.parse(text) as {
-      auth: { user: unknown };
+      auth: AuthStatus;
       selection: unknown;
       bridgeStates: { instance: { id: string } }[];
       diagnostics: { checks: { id: string; status: string }[]; outputs: { payloadPreview: string }[] };
     };
-    expect(bundle.auth.user).toEqual(session.user);
+    expect(bundle.auth).toMatchObject({ isAuthenticated: true, user: cloud.replies.user });
     expect(bundle.selection).toEqual(WORKSPACE);
     expect(bundle.bridgeStates.map((state) => state.instance.id)).toEqual(["gala-en"]);
     expect(bundle.diagnostics.checks.map((item) => [item.id, item.status])).toEqual([

@@ -3,7 +3,7 @@
 // uploaded to the maker's update service for support.
 
 import { arch as systemArch, cpus, freemem, hostname, release, totalmem, type as osType } from "node:os";
-import { cloudFetch, type FetchLike } from "../../cloud/index.js";
+import { cloudFetch, type AuthStatus, type FetchLike } from "../../cloud/index.js";
 import type { BridgeState } from "../../engine/index.js";
 import { checkServiceUrl, type Clipboard } from "../../platform/index.js";
 import type { LogEntry, Logger } from "../logger.js";
@@ -63,7 +63,7 @@ export interface DebugSelection {
 export interface DebugBundleSources {
   appName: string;
   appVersion: string;
-  auth: unknown;
+  auth: AuthStatus;
   settings: AppSettings;
   selection: DebugSelection;
   bridgeStates: BridgeState[];
@@ -121,7 +121,7 @@ export interface DiagnosticsOptions {
   /** The settings store: the cloud origin, the cached context and the selection are read as stored. */
   store: Pick<AppStore, "get">;
   /** The sign-in service's current status. */
-  getAuthStatus: () => unknown;
+  getAuthStatus: () => AuthStatus;
   getAppSettings: () => AppSettings;
   listStates: () => BridgeState[];
   getUpdateStatus: () => UpdateStatus;

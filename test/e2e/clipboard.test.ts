@@ -45,7 +45,7 @@ describe("system clipboard under Xvfb", () => {
       appVersion: "1.4.0",
       startedAt: 0,
       store: createMemoryStore({}),
-      getAuthStatus: () => ({ isAuthenticated: false }),
+      getAuthStatus: () => ({ isAuthenticated: false, organizations: [], environment: "production" }),
       getAppSettings: () => ({ ...DEFAULT_APP_SETTINGS }),
       listStates: () => [],
       getUpdateStatus: () => ({ state: "idle" }) as UpdateStatus,
