@@ -23,3 +23,32 @@ export type { AuthOwnership, AuthStatus, AuthStatusListener, AuthTimers, Desktop
 export { parseDesktopAuthorizationCallback } from "./auth-callback.js";
 export type { DesktopAuthCallback } from "./auth-callback.js";
 export { escapeHtml, renderDesktopAuthCallbackPage } from "./auth-callback-page.js";
+export { ContextClient, CONTEXT_PATH } from "./context.js";
+export type { DesktopContext, Organization, Team } from "./context.js";
+export { EventsClient, normalizeEvent, normalizeEventsResponse, setupConfigValue } from "./events.js";
+export type { EventPage, EventRecord, SetupConfig, TranslationProvider } from "./events.js";
+export {
+  TranscriptConnectClient,
+  normalizeEventId,
+  validateConnectionResponse,
+  MAX_TICKET_LENGTH,
+  MAX_TICKET_TTL_MS,
+  EVENT_CHANNEL_PATTERN,
+  TRANSCRIPT_AUDIENCES,
+} from "./transcript-connect.js";
+export {
+  WorkspaceSelection,
+  normalizeDesktopSelection,
+  reconcileDesktopSelection,
+  WORKSPACE_LOCKED_MESSAGE,
+  WORKSPACE_INCOMPLETE_MESSAGE,
+} from "./workspace-selection.js";
+export type {
+  DesktopSelection,
+  SelectionReconciliation,
+  ApplySelectionOptions,
+  SelectionStore,
+  SelectionLogger,
+  ActiveWorkspaceSource,
+  SelectionChangedListener,
+} from "./workspace-selection.js";

@@ -1,0 +1,45 @@
+// The desktop context: the account's organizations with their teams, and the transcript origins, which are
+// always our own cloud API origin and never whatever the reply carried.
+
+import type { CloudApi } from "./api-shape.js";
+import { isRecord } from "./records.js";
+
+export const CONTEXT_PATH = "/api/desktop/vistrel/context";
+
+export interface Team {
+  id: string;
+  name: string;
+}
+
+export interface Organization {
+  id: string;
+  name: string;
+  role: string;
+  teams: Team[];
+}
+
+export interface DesktopContext {
+  organizations: Organization[];
+  transcript: { httpBaseUrl: string; wsBaseUrl: string };
+  [field: string]: unknown;
+}
+
+export class ContextClient {
+  readonly #client: Pick<CloudApi, "get" | "httpBaseUrl" | "transcriptWsBaseUrl">;
+
+  constructor(client: Pick<CloudApi, "get" | "httpBaseUrl" | "transcriptWsBaseUrl">) {
+    this.#client = client;
+  }
+
+  /** The reply as sent; an empty or non-record reply, or one without an `organizations` list, has none. */
+  async getContext(): Promise<DesktopContext> {
+    const reply = await this.#client.get(CONTEXT_PATH);
+    const raw = isRecord(reply) ? reply : {};
+    const organizations = Array.isArray(raw.organizations) ? (raw.organizations as Organization[]) : [];
+    return {
+      ...raw,
+      organizations,
+      transcript: { httpBaseUrl: this.#client.httpBaseUrl, wsBaseUrl: this.#client.transcriptWsBaseUrl },
+    };
+  }
+}
