@@ -52,3 +52,5 @@ export type {
   ActiveWorkspaceSource,
   SelectionChangedListener,
 } from "./workspace-selection.js";
+export { RemoteControlClient, REMOTE_CONTROL_SESSION_PATH } from "./remote-control.js";
+export type { MonitorSessionRequest, RemoteMonitorSession } from "./remote-control.js";

@@ -1,0 +1,53 @@
+// The remote-control session with which the dashboard's audio monitor reaches an event's setup host.
+
+import type { CloudApi } from "./api-shape.js";
+import { ApiError } from "./api-client.js";
+import { isRecord } from "./records.js";
+
+export const REMOTE_CONTROL_SESSION_PATH = "/api/event/remote-control/session";
+export const REMOTE_MONITORING_UNAVAILABLE_MESSAGE =
+  "Remote monitoring is not available in this KAVRO environment yet. Deploy the dashboard Remote Control session API, then reopen the bridge.";
+export const REMOTE_CONTROL_DISABLED_MESSAGE = "Remote Control is not enabled for this event.";
+
+export interface MonitorSessionRequest {
+  eventId: string;
+  organizationId: string;
+  teamId: string;
+  clientId: string;
+}
+
+/** The cloud's reply as sent, with the client id that was asked for. */
+export interface RemoteMonitorSession {
+  wsUrl?: unknown;
+  token?: unknown;
+  clientId: string;
+  [field: string]: unknown;
+}
+
+function sessionFailure(error: unknown): unknown {
+  if (!(error instanceof ApiError)) return error;
+  if (error.status === 404) return new Error(REMOTE_MONITORING_UNAVAILABLE_MESSAGE);
+  if (error.status === 403 && error.body.toLowerCase().includes("remote control is not enabled")) {
+    return new Error(REMOTE_CONTROL_DISABLED_MESSAGE);
+  }
+  return error;
+}
+
+export class RemoteControlClient {
+  readonly #client: Pick<CloudApi, "post">;
+
+  constructor(client: Pick<CloudApi, "post">) {
+    this.#client = client;
+  }
+
+  async createMonitorSession(request: MonitorSessionRequest): Promise<RemoteMonitorSession> {
+    const { eventId, organizationId, teamId, clientId } = request;
+    let reply: unknown;
+    try {
+      reply = await this.#client.post(REMOTE_CONTROL_SESSION_PATH, { eventId, organizationId, teamId, role: "controller", clientId });
+    } catch (error) {
+      throw sessionFailure(error);
+    }
+    return { ...(isRecord(reply) ? reply : {}), clientId };
+  }
+}
