@@ -1,7 +1,7 @@
 // The desktop context: the account's organizations with their teams, and the transcript origins, which are
 // always our own cloud API origin and never whatever the reply carried.
 
-import type { CloudApi } from "./api-shape.js";
+import type { KavroClient } from "./api-client.js";
 import { isRecord } from "./records.js";
 
 export const CONTEXT_PATH = "/api/desktop/vistrel/context";
@@ -25,9 +25,9 @@ export interface DesktopContext {
 }
 
 export class ContextClient {
-  readonly #client: Pick<CloudApi, "get" | "httpBaseUrl" | "transcriptWsBaseUrl">;
+  readonly #client: Pick<KavroClient, "get" | "httpBaseUrl" | "transcriptWsBaseUrl">;
 
-  constructor(client: Pick<CloudApi, "get" | "httpBaseUrl" | "transcriptWsBaseUrl">) {
+  constructor(client: Pick<KavroClient, "get" | "httpBaseUrl" | "transcriptWsBaseUrl">) {
     this.#client = client;
   }
 

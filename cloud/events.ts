@@ -1,7 +1,7 @@
 // One page of a team's cloud events, each read into an `EventRecord` whatever names and shapes the cloud
 // used for its fields. No value of an event is a reason to fail: an unusable field falls back.
 
-import type { CloudApi } from "./api-shape.js";
+import type { KavroClient } from "./api-client.js";
 import { isRecord } from "./records.js";
 
 export const TRANSLATION_PROVIDERS = ["azure", "google", "meta_llama"] as const;
@@ -163,9 +163,9 @@ export function normalizeEventsResponse(
 }
 
 export class EventsClient {
-  readonly #client: Pick<CloudApi, "get">;
+  readonly #client: Pick<KavroClient, "get">;
 
-  constructor(client: Pick<CloudApi, "get">) {
+  constructor(client: Pick<KavroClient, "get">) {
     this.#client = client;
   }
 

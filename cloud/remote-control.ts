@@ -1,7 +1,6 @@
 // The remote-control session with which the dashboard's audio monitor reaches an event's setup host.
 
-import type { CloudApi } from "./api-shape.js";
-import { ApiError } from "./api-client.js";
+import { ApiError, type KavroClient } from "./api-client.js";
 import { isRecord } from "./records.js";
 
 export const REMOTE_CONTROL_SESSION_PATH = "/api/event/remote-control/session";
@@ -34,9 +33,9 @@ function sessionFailure(error: unknown): unknown {
 }
 
 export class RemoteControlClient {
-  readonly #client: Pick<CloudApi, "post">;
+  readonly #client: Pick<KavroClient, "post">;
 
-  constructor(client: Pick<CloudApi, "post">) {
+  constructor(client: Pick<KavroClient, "post">) {
     this.#client = client;
   }
 

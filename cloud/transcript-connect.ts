@@ -2,7 +2,7 @@
 // stream, so it is taken only after every part of it has been checked; a refusal never names the ticket.
 
 import type { TranscriptConnection } from "../engine/index.js";
-import type { CloudApi } from "./api-shape.js";
+import type { KavroClient } from "./api-client.js";
 import { isRecord } from "./records.js";
 
 export const TRANSCRIPT_CONNECT_PATH = "/api/desktop/vistrel/transcript-connect";
@@ -84,10 +84,10 @@ export function validateConnectionResponse(reply: unknown, eventId: string, now:
 }
 
 export class TranscriptConnectClient {
-  readonly #client: Pick<CloudApi, "post">;
+  readonly #client: Pick<KavroClient, "post">;
   readonly #clock: () => number;
 
-  constructor(client: Pick<CloudApi, "post">, clock: () => number = Date.now) {
+  constructor(client: Pick<KavroClient, "post">, clock: () => number = Date.now) {
     this.#client = client;
     this.#clock = clock;
   }
