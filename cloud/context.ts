@@ -31,11 +31,15 @@ export class ContextClient {
     this.#client = client;
   }
 
-  /** The reply as sent; an empty or non-record reply, or one without an `organizations` list, has none. */
+  /**
+   * The reply as sent; an empty or non-record reply, or one without an `organizations` list, has none, and an
+   * entry that is not a record is skipped.
+   */
   async getContext(): Promise<DesktopContext> {
     const reply = await this.#client.get(CONTEXT_PATH);
     const raw = isRecord(reply) ? reply : {};
-    const organizations = Array.isArray(raw.organizations) ? (raw.organizations as Organization[]) : [];
+    // Entries are kept as sent; whoever reads their fields (the selection's fitting) checks them.
+    const organizations = Array.isArray(raw.organizations) ? (raw.organizations.filter(isRecord) as unknown[] as Organization[]) : [];
     return {
       ...raw,
       organizations,

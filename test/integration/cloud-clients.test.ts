@@ -61,6 +61,7 @@ describe("ContextClient over HTTP", () => {
     ["a list", [{ id: "o1" }]],
     ["a record without organizations", { transcript: null }],
     ["organizations that is not a list", { organizations: "o1" }],
+    ["organizations of no records", { organizations: [null, "o1", ["o2"]] }],
   ])("reads %s as no organizations", async (_label, reply) => {
     const { cloud, api } = await setup();
     cloud.replies.context = reply;
