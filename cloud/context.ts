@@ -2,7 +2,7 @@
 // always our own cloud API origin and never whatever the reply carried.
 
 import type { KavroClient } from "./api-client.js";
-import { isRecord } from "./records.js";
+import { isRecord } from "./store.js";
 
 export const CONTEXT_PATH = "/api/desktop/vistrel/context";
 

@@ -2,7 +2,7 @@
 // used for its fields. No value of an event is a reason to fail: an unusable field falls back.
 
 import type { KavroClient } from "./api-client.js";
-import { isRecord } from "./records.js";
+import { isRecord } from "./store.js";
 
 export const TRANSLATION_PROVIDERS = ["azure", "google", "meta_llama"] as const;
 export type TranslationProvider = (typeof TRANSLATION_PROVIDERS)[number];

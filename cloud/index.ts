@@ -47,8 +47,6 @@ export type {
   DesktopSelection,
   SelectionReconciliation,
   ApplySelectionOptions,
-  SelectionStore,
-  SelectionLogger,
   ActiveWorkspaceSource,
   SelectionChangedListener,
 } from "./workspace-selection.js";

@@ -3,7 +3,7 @@
 
 import type { TranscriptConnection } from "../engine/index.js";
 import type { KavroClient } from "./api-client.js";
-import { isRecord } from "./records.js";
+import { isRecord } from "./store.js";
 
 export const TRANSCRIPT_CONNECT_PATH = "/api/desktop/vistrel/transcript-connect";
 export const MAX_TICKET_LENGTH = 2048;

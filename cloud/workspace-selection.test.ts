@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { DesktopContext } from "./context.js";
+import type { CloudSettingsStore } from "./store.js";
 import {
   normalizeDesktopSelection,
   reconcileDesktopSelection,
   WorkspaceSelection,
   type DesktopSelection,
-  type SelectionStore,
 } from "./workspace-selection.js";
 
 const team = (id: string) => ({ id, name: id.toUpperCase() });
@@ -54,12 +54,12 @@ describe("reconcileDesktopSelection", () => {
   });
 });
 
-function mapStore(initial: Record<string, unknown> = {}): SelectionStore & { data: Map<string, unknown>; writes: number } {
+function mapStore(initial: Record<string, unknown> = {}): CloudSettingsStore & { data: Map<string, unknown>; writes: number } {
   const data = new Map(Object.entries(initial));
   const store = {
     data,
     writes: 0,
-    get: <T>(key: string) => data.get(key) as T | undefined,
+    get: (key: string) => data.get(key),
     set(key: string, value: unknown) {
       store.writes += 1;
       data.set(key, value);
@@ -72,6 +72,8 @@ function mapStore(initial: Record<string, unknown> = {}): SelectionStore & { dat
   return store;
 }
 
+const silent = { debug() {}, info() {}, warn() {}, error() {} };
+
 function setup(initial: Record<string, unknown> = {}, active: (o: string, t: string) => boolean = () => false) {
   const store = mapStore(initial);
   const pushes: DesktopSelection[] = [];
@@ -79,7 +81,7 @@ function setup(initial: Record<string, unknown> = {}, active: (o: string, t: str
   const selection = new WorkspaceSelection(
     store,
     { hasActiveWorkspace: active },
-    { warn: (scope, message) => warnings.push([scope, message]) },
+    { ...silent, warn: (scope, message) => void warnings.push([scope, message]) },
     (saved) => pushes.push(saved),
   );
   return { store, pushes, warnings, selection };

@@ -3,7 +3,7 @@
 
 import type { BridgeWorkspace } from "../engine/index.js";
 import type { DesktopContext } from "./context.js";
-import { isRecord } from "./records.js";
+import { isRecord, type CloudLogger, type CloudSettingsStore } from "./store.js";
 
 export const SELECTED_ORGANIZATION_KEY = "selectedOrganizationId";
 export const SELECTED_TEAM_KEY = "selectedTeamId";
@@ -27,17 +27,6 @@ export interface SelectionReconciliation {
 export interface ApplySelectionOptions {
   throwIfBlocked?: boolean;
   notify?: boolean;
-}
-
-/** The part of the settings store the selection uses. */
-export interface SelectionStore {
-  get<T = unknown>(key: string): T | undefined;
-  set(key: string, value: unknown): void;
-  delete(key: string): void;
-}
-
-export interface SelectionLogger {
-  warn(scope: string, message: string, details?: Record<string, unknown>): void;
 }
 
 /** The bridge manager's answer to whether a workspace has outputs starting, running, stopping or testing. */
@@ -89,15 +78,15 @@ export function reconcileDesktopSelection(
 }
 
 export class WorkspaceSelection {
-  readonly #store: SelectionStore;
+  readonly #store: CloudSettingsStore;
   readonly #bridges: ActiveWorkspaceSource;
-  readonly #logger: SelectionLogger;
+  readonly #logger: CloudLogger;
   readonly #onSelectionChanged: SelectionChangedListener;
 
   constructor(
-    store: SelectionStore,
+    store: CloudSettingsStore,
     bridges: ActiveWorkspaceSource,
-    logger: SelectionLogger,
+    logger: CloudLogger,
     onSelectionChanged: SelectionChangedListener = () => {},
   ) {
     this.#store = store;
@@ -165,7 +154,7 @@ export class WorkspaceSelection {
   }
 
   #cachedContext(): unknown {
-    const cached = this.#store.get<unknown>(DESKTOP_CONTEXT_KEY);
+    const cached = this.#store.get(DESKTOP_CONTEXT_KEY);
     return cached === null ? undefined : cached;
   }
 

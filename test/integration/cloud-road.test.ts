@@ -11,12 +11,13 @@ import {
   WorkspaceSelection,
   type DesktopContext,
   type DesktopSelection,
-  type TokenProvider,
+  DesktopAuth,
 } from "../../cloud/index.js";
 import { BridgeManager, type BridgeState } from "../../engine/index.js";
 import { Logger } from "../../host/logger.js";
 import { createMemoryStore, type AppStore } from "../../host/settings-store.js";
-import { SIGN_IN_REFRESH_PATH, startFakeCloud, type FakeCloud } from "../fakes/fake-cloud.js";
+import { createMemoryTextEncryption, createRecordingBrowserOpener } from "../../platform/index.js";
+import { startFakeCloud, type FakeCloud } from "../fakes/fake-cloud.js";
 import { segmentMessage } from "../fakes/transcript-messages.js";
 import { waitUntil } from "../fakes/wait.js";
 import { freePort } from "../support/net.js";
@@ -29,27 +30,18 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A session the fake opened, refreshed through the fake's refresh endpoint. */
-async function signIn(cloud: FakeCloud, _store: AppStore, _logger: Logger): Promise<TokenProvider> {
-  let grant = cloud.issueSession("device-road");
-  let refreshes: Promise<unknown> | null = null;
-  return {
-    getAccessToken: async () => grant.accessToken,
-    getAccessTokenOrigin: () => cloud.origin,
-    refreshTokens() {
-      refreshes ??= (async () => {
-        const response = await fetch(`${cloud.origin}${SIGN_IN_REFRESH_PATH}`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ refreshToken: grant.refreshToken }),
-        });
-        if (!response.ok) return undefined;
-        grant = (await response.json()) as typeof grant;
-        return grant;
-      })().finally(() => (refreshes = null));
-      return refreshes;
-    },
-  };
+/** Signs in with the real sign-in service: the browser is a stand-in that approves on the fake's page. */
+async function signIn(cloud: FakeCloud, store: AppStore, logger: Logger): Promise<DesktopAuth> {
+  const browserDone: Promise<unknown>[] = [];
+  const opener = createRecordingBrowserOpener((url) => {
+    const callback = cloud.signInRedirect(url, "approve");
+    browserDone.push(fetch(callback).then((response) => response.text()));
+  });
+  const auth = new DesktopAuth({ store, encryption: createMemoryTextEncryption(), opener, version: "0.1.0", allowLoopback: true, logger });
+  const status = await auth.login();
+  await Promise.all(browserDone);
+  expect(status.isAuthenticated).toBe(true);
+  return auth;
 }
 
 async function road() {
