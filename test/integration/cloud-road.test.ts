@@ -14,8 +14,7 @@ import {
   DesktopAuth,
 } from "../../cloud/index.js";
 import { BridgeManager, type BridgeState } from "../../engine/index.js";
-import { Logger } from "../../host/logger.js";
-import { createMemoryStore, type AppStore } from "../../host/settings-store.js";
+import { createMemoryStore, Logger, type AppStore } from "../../host/index.js";
 import { createMemoryTextEncryption, createRecordingBrowserOpener } from "../../platform/index.js";
 import { startFakeCloud, type FakeCloud } from "../fakes/fake-cloud.js";
 import { segmentMessage } from "../fakes/transcript-messages.js";
@@ -119,6 +118,8 @@ describe("the cloud road", () => {
   it("carries scripted transcript messages from the fake cloud to a real WebSocket client", async () => {
     const h = await road();
     expect(h.selection.storedSelection()).toEqual({ organizationId: "org-1", teamId: "team-2" });
+    // The first context fills the selection (one push); the dashboard's own change is answered, not pushed.
+    expect(h.pushes).toEqual([{ organizationId: "org-1", teamId: "team-1" }]);
     expect(h.store.get<DesktopContext>("desktopContext")?.transcript).toEqual({
       httpBaseUrl: h.cloud.origin,
       wsBaseUrl: `ws://127.0.0.1:${h.cloud.port}/v3/ws`,

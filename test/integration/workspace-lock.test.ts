@@ -4,8 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WorkspaceSelection, type DesktopContext, type DesktopSelection } from "../../cloud/index.js";
 import { BridgeManager, createOutput, type BridgeInstance, type CaptionOutput } from "../../engine/index.js";
-import { Logger } from "../../host/logger.js";
-import { createMemoryStore } from "../../host/settings-store.js";
+import { createMemoryStore, Logger } from "../../host/index.js";
 import { freePort } from "../support/net.js";
 import { waitUntil } from "../fakes/wait.js";
 
