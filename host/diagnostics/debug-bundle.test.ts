@@ -3,9 +3,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeManager, type TranscriptConnectionProvider } from "../../engine/index.js";
-import type { AuthStatus } from "../../cloud/index.js";
+import { apiClient, TranscriptConnectClient, type AuthStatus } from "../../cloud/index.js";
 import { createRecordingBrowserOpener, MemoryClipboard } from "../../platform/index.js";
-import { fakeCloudConnectionProvider, startFakeCloud } from "../../test/fakes/fake-cloud.js";
+import { startFakeCloud } from "../../test/fakes/fake-cloud.js";
 import { followSignInPage, signInRig } from "../../test/support/sign-in.js";
 import { segmentMessage } from "../../test/fakes/transcript-messages.js";
 import { waitUntil } from "../../test/fakes/wait.js";
@@ -103,9 +103,10 @@ describe("the bundle after a sign-in and an admitted stream on the fake cloud", 
     logger.debug("auth", `Refreshing: POST /api/desktop-auth/refresh ${cloud.callsTo("refresh")[0]!.body}`);
     logger.debug("auth", "Refreshed", { credentials: JSON.stringify(renewed), refresh_token: renewed.refreshToken });
 
-    const admitted = fakeCloudConnectionProvider(cloud, { accessToken: renewed.accessToken });
+    // The service's own admission client, taking its token from the sign-in service.
+    const admission = new TranscriptConnectClient(apiClient(store, r.auth, { allowLoopback: true }));
     const provider: TranscriptConnectionProvider = async (eventId, flags) => {
-      const connection = await admitted(eventId, flags);
+      const connection = await admission.getConnection(eventId, flags);
       const call = cloud.calls.at(-1)!;
       logger.debug("transcript", "Transcript admission granted", { url: connection.url, wsUrl: connection.url, channel: connection.channel });
       logger.debug("api", `POST ${call.path} with authorization: Bearer ${renewed.accessToken}`, { headers: call.headers });
