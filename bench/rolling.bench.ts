@@ -1,12 +1,14 @@
 // Rolling flow as XPression sees it: how evenly the roll steps arrive, at full speed (one step per 45 ms
 // tick) and at 25 % (one word per second), and how long a word takes from the cloud to its first
-// appearance on the receiver. Both speeds run at once, each in its own process on its own event.
+// appearance on the receiver, over WebSocket and over the teletype stream of Captioning TCP and UDP.
+// Every speed and road runs at once, each in its own process on its own event.
 
 import { summarize, type BenchContext, type BenchRow } from "./harness.js";
+import type { OutputProtocol } from "../engine/settings-model.js";
 import { startFakeCloud, type FakeCloud } from "../test/fakes/fake-cloud.js";
 import { pacedStepIntervalMs, ROLLING_TICK_MS } from "../engine/rolling-composer.js";
 import { sleep } from "./support/clock.js";
-import type { ClientReport } from "./support/receiver-protocol.js";
+import type { ClientKind, ClientReport } from "./support/receiver-protocol.js";
 import { ReceiverPool } from "./support/receivers.js";
 import { Feeder, deployEngine, latenciesOf, round } from "./support/rig.js";
 import { SutProcess } from "./support/sut.js";
@@ -24,6 +26,18 @@ interface Speed {
 const SPEEDS: Speed[] = [
   { pct: 100, words: 5, everyMs: 1000, targetMs: ROLLING_TICK_MS },
   { pct: 25, words: 2, everyMs: 2500, targetMs: pacedStepIntervalMs("word", 25) },
+];
+
+interface Road {
+  kind: ClientKind;
+  protocol: OutputProtocol;
+  label: string;
+}
+
+const ROADS: Road[] = [
+  { kind: "ws", protocol: "websocket-datalinq", label: "WebSocket" },
+  { kind: "tcp", protocol: "captioning-tcp", label: "Captioning TCP" },
+  { kind: "udp", protocol: "udp", label: "UDP" },
 ];
 
 /** Two phrases before measuring: the lines are full, so every later word has to be rolled in. */
@@ -44,15 +58,16 @@ function rollSpacing(frames: number[], sends: number[]): number[] {
 
 interface SpeedResult {
   speed: Speed;
+  road: Road;
   ticks: number[];
   spacing: number[];
   lag: number[];
   delivered: number;
 }
 
-async function runSpeed(cloud: FakeCloud, speed: Speed, seconds: number, smoke: boolean): Promise<SpeedResult> {
-  const eventId = `rolling-${process.pid}-${speed.pct}`;
-  const sut = await SutProcess.spawn(`rolling ${speed.pct}`);
+async function runSpeed(cloud: FakeCloud, speed: Speed, road: Road, seconds: number, smoke: boolean): Promise<SpeedResult> {
+  const eventId = `rolling-${process.pid}-${speed.pct}-${road.kind}`;
+  const sut = await SutProcess.spawn(`rolling ${speed.pct} ${road.kind}`);
   const pool = new ReceiverPool(1);
   // Segments of three phrases, the last of them final.
   const feeder = new Feeder(cloud, eventId, { intervalMs: speed.everyMs, words: speed.words, wordsPerSegment: 3 * speed.words });
@@ -64,11 +79,11 @@ async function runSpeed(cloud: FakeCloud, speed: Speed, seconds: number, smoke: 
       [
         {
           output: {
-            id: `roll-${speed.pct}`,
+            id: `roll-${speed.pct}-${road.kind}`,
             eventId,
             eventName: "Rolling bench",
             language: "en",
-            outputProtocol: "websocket-datalinq",
+            outputProtocol: road.protocol,
             format: "simple-text",
             captionFlowMode: "rolling",
             captionRollSpeedPct: speed.pct,
@@ -77,7 +92,7 @@ async function runSpeed(cloud: FakeCloud, speed: Speed, seconds: number, smoke: 
             // The pauses between phrases must not blank the lines and start the roll over.
             clearOnTimeoutMs: 0,
           },
-          clients: ["ws"],
+          clients: [road.kind],
           clientOptions: { frames: true },
         },
       ],
@@ -98,7 +113,7 @@ async function runSpeed(cloud: FakeCloud, speed: Speed, seconds: number, smoke: 
     const report = reports.find((candidate) => candidate.id === clients[0]!.id);
     const frames = report?.frames ?? [];
     const { samples, delivered } = latenciesOf(report ? [report] : [], feeder, 1);
-    return { speed, ticks, spacing: rollSpacing(frames, feeder.measuredSends), lag: samples, delivered };
+    return { speed, road, ticks, spacing: rollSpacing(frames, feeder.measuredSends), lag: samples, delivered };
   } finally {
     feeder.stop();
     await pool.dispose();
@@ -111,20 +126,24 @@ export default async function rollingBench(ctx: BenchContext): Promise<BenchRow[
   const cloud = await startFakeCloud();
   const rows: BenchRow[] = [];
   try {
-    const results = await Promise.all(SPEEDS.map((speed) => runSpeed(cloud, speed, seconds, ctx.smoke)));
-    for (const { speed, ticks, spacing, lag, delivered } of results) {
+    const results = await Promise.all(SPEEDS.flatMap((speed) => ROADS.map((road) => runSpeed(cloud, speed, road, seconds, ctx.smoke))));
+    for (const { speed, road, ticks, spacing, lag, delivered } of results) {
+      const on = road.kind === "ws" ? "" : `, ${road.label}`;
       const feed = `a ${speed.words}-word phrase every ${speed.everyMs} ms`;
       const target = `target ${speed.targetMs} ms`;
+      // The roll timer is the same whatever the road.
+      if (road.kind === "ws") {
+        rows.push({
+          group: "rolling",
+          name: `${speed.pct} %: roll timer spacing (in the engine)`,
+          values: { ...summarize(ticks), targetMs: speed.targetMs },
+          unit: "ms",
+          note: target,
+        });
+      }
       rows.push({
         group: "rolling",
-        name: `${speed.pct} %: roll timer spacing (in the engine)`,
-        values: { ...summarize(ticks), targetMs: speed.targetMs },
-        unit: "ms",
-        note: target,
-      });
-      rows.push({
-        group: "rolling",
-        name: `${speed.pct} %: frame spacing at the receiver`,
+        name: `${speed.pct} %${on}: frame spacing at the receiver`,
         values: { ...summarize(spacing), targetMs: speed.targetMs },
         unit: "ms",
         note: `${target}; consecutive frames of one roll`,
@@ -132,7 +151,7 @@ export default async function rollingBench(ctx: BenchContext): Promise<BenchRow[
       const summary = summarize(lag);
       rows.push({
         group: "rolling",
-        name: `${speed.pct} %: word lag, cloud send → first shown`,
+        name: `${speed.pct} %${on}: word lag, cloud send → first shown`,
         values: { median: round(summary.median), p99: round(summary.p99), count: summary.count, delivered: `${round(delivered * 100, 1)}%` },
         unit: "ms",
         note: feed,

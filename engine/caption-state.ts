@@ -38,16 +38,21 @@ export interface CaptionState {
    * as a continuation of the previous one.
    */
   streamId?: number;
+  /**
+   * Composed frames only: how much of `streamText` holds whole words only, words that no later text of
+   * the active segment can still lengthen. A teletype types no further, since it cannot take a word back.
+   */
+  streamSettled?: number;
 }
 
 /** A caption as the dashboard sees it: without the stream and the finals memory. */
-export type UiCaptionState = Omit<CaptionState, "streamText" | "streamOffset" | "sourceRecentFinals" | "streamId">;
+export type UiCaptionState = Omit<CaptionState, "streamText" | "streamOffset" | "sourceRecentFinals" | "streamId" | "streamSettled">;
 
 export function sanitizeCaptionForUi(caption: CaptionState): UiCaptionState;
 export function sanitizeCaptionForUi(caption: CaptionState | null | undefined): UiCaptionState | null;
 export function sanitizeCaptionForUi(caption: CaptionState | null | undefined): UiCaptionState | null {
   if (!caption) return null;
-  const { streamText: _t, streamOffset: _o, sourceRecentFinals: _f, streamId: _i, ...rest } = caption;
+  const { streamText: _t, streamOffset: _o, sourceRecentFinals: _f, streamId: _i, streamSettled: _s, ...rest } = caption;
   return { ...rest, lines: caption.lines ? [...caption.lines] : caption.lines };
 }
 

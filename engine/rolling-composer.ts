@@ -118,6 +118,18 @@ export function findRollTarget(stream: string, displayStart: number, limit: numb
   return blank + 1;
 }
 
+/**
+ * How much of the stream up to `end` holds whole words only: up to a blank that follows, or to the
+ * stream's end once no segment is active. A word cut by the end, or the last word of the active
+ * segment, can still grow.
+ */
+export function settledStreamEnd(stream: string, end: number, activeStart: number): number {
+  const length = stream.length;
+  const at = clamp(end, 0, length);
+  if (at < length ? stream.charCodeAt(at) === 32 : activeStart >= length) return at;
+  return Math.max(0, stream.lastIndexOf(" ", at - 1));
+}
+
 /** Where the last line-sized, word-aligned piece of `text` (up to `end`) begins. */
 export function wordSuffixStart(text: string, end: number, limit: number): number {
   const minimum = end - limit;
@@ -498,6 +510,7 @@ export class RollingCaptionComposer {
       streamText: stream.slice(0, revealedEnd),
       streamOffset: this.#streamBase,
       streamId: this.#streamId,
+      streamSettled: settledStreamEnd(stream, revealedEnd, this.#activeStart),
       updatedAt: this.#now(),
     };
     this.#onFrame?.(frame);

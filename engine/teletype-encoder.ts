@@ -1,13 +1,22 @@
 // The incremental teletype byte stream of the Captioning TCP and UDP outputs: only what must be typed
 // after what the receiver already shows, with a CRLF when a line fills.
+//
+// A teletype cannot take back what it typed, so two rules keep a receiver from showing a word twice or
+// cut in two: what the encoder remembers as typed never shrinks while the same text goes on (a frame
+// that reveals less than before, or a revision no longer than what was sent, types nothing), and a word
+// is typed only once it is complete (a blank follows it, its caption is final, or the composer's stream
+// shows it whole), so the last word of a partial waits for the next message.
 
 import type { CaptionState } from "./caption-state.js";
-import { getCaptionStateLines } from "./caption-layout.js";
+import { getCaptionStateLines, splitCaptionIntoLines } from "./caption-layout.js";
 import { normalizeCaptionLineCount, normalizeMaxCharsPerLine, type CaptionLineCount } from "./settings-model.js";
 
 export const CRLF = "\r\n";
 
-type TeletypeCaption = Pick<CaptionState, "caption" | "lines" | "streamText" | "streamOffset" | "sourceCleared" | "streamId" | "sourceSegmentId">;
+type TeletypeCaption = Pick<
+  CaptionState,
+  "caption" | "lines" | "streamText" | "streamOffset" | "sourceCleared" | "streamId" | "sourceSegmentId" | "sourceIsFinal" | "streamSettled"
+>;
 
 export class CaptionTeletypeEncoder {
   readonly limit: number;
@@ -18,8 +27,10 @@ export class CaptionTeletypeEncoder {
   primed = false;
   // Stream identity of the last rolling frame; a frame of another stream starts over.
   #lastStreamId: number | undefined;
-  // Transcript segment of the last caption: a close revision is a revision of the same segment only.
+  // Transcript segment of the text typed last: a close revision is a revision of the same segment only.
   #lastSegmentId: string | undefined;
+  // The live line holds one word from its start: a word that grows past the line is cut there, as the layout cuts it.
+  #liveOneWord = false;
 
   constructor(maxCharsPerLine?: unknown, captionLineCount?: unknown) {
     this.limit = normalizeMaxCharsPerLine(maxCharsPerLine);
@@ -31,18 +42,20 @@ export class CaptionTeletypeEncoder {
       this.lastText = "";
       this.lastOffset = 0;
       this.primed = true;
-      this.liveLength = 0;
+      this.#setLive(0, false);
       this.#lastStreamId = undefined;
       this.#lastSegmentId = undefined;
       return CRLF.repeat(this.lineCount);
     }
     const rolling = typeof caption.streamText === "string";
-    const text = (rolling ? (caption.streamText as string) : typeof caption.caption === "string" ? caption.caption : "").trim();
+    const whole = (rolling ? (caption.streamText as string) : typeof caption.caption === "string" ? caption.caption : "").trim();
     const offset = rolling && typeof caption.streamOffset === "number" && Number.isFinite(caption.streamOffset) ? caption.streamOffset : 0;
+    const text = whole.slice(0, this.#typableEnd(caption, whole, rolling));
+    // Nothing complete to type yet: the receiver keeps what it shows until there is.
     if (text === "") return "";
 
     const streamId = rolling ? caption.streamId : undefined;
-    const segmentId = typeof caption.sourceSegmentId === "string" ? caption.sourceSegmentId : undefined;
+    const segmentId = !rolling && typeof caption.sourceSegmentId === "string" ? caption.sourceSegmentId : undefined;
     const previousSegmentId = this.#lastSegmentId;
     this.#lastSegmentId = segmentId;
     if (!this.primed) {
@@ -50,7 +63,7 @@ export class CaptionTeletypeEncoder {
       this.lastText = text;
       this.lastOffset = offset;
       this.#lastStreamId = streamId;
-      return this.syncBytes(caption);
+      return text === whole ? this.syncBytes(caption) : this.#syncLines(splitCaptionIntoLines(text, this.limit, this.lineCount).lines);
     }
 
     if (streamId !== undefined && this.#lastStreamId !== undefined && streamId !== this.#lastStreamId) {
@@ -66,36 +79,73 @@ export class CaptionTeletypeEncoder {
       this.lastText = this.lastText.slice(offset - this.lastOffset);
       this.lastOffset = offset;
     }
-    if (text === this.lastText) return "";
-
+    // A new segment is a different caption even when it begins with the whole old text: typing only
+    // its tail would leave the old words standing in for its own.
+    if (segmentId !== undefined && previousSegmentId !== undefined && segmentId !== previousSegmentId) {
+      this.lastText = text;
+      return this.#retype(text);
+    }
     const last = this.lastText;
+    // Less than the receiver shows, of the same text: it keeps showing that, and growth continues from it.
+    if (last.startsWith(text)) return "";
+
     const p = commonPrefixLength(last, text);
     if (p === last.length) {
       this.lastText = text;
       return this.#typeDelta(text, p);
     }
-    // A new segment that happens to begin like the last text is a different caption, not a revision:
-    // typing only its tail would leave the old words standing in front of it.
-    const newSegment = segmentId !== undefined && previousSegmentId !== undefined && segmentId !== previousSegmentId;
-    if (rolling || (!newSegment && p >= Math.ceil(0.5 * Math.min(last.length, text.length)))) {
+    if (rolling || p >= Math.ceil(0.5 * Math.min(last.length, text.length))) {
+      // What changed inside the length already sent stays standing on the receiver.
+      if (text.length <= last.length) return "";
       this.lastText = text;
-      return text.length > last.length ? this.#typeDelta(text, last.length) : "";
+      return this.#typeDelta(text, last.length);
     }
     this.lastText = text;
     return this.#retype(text);
   }
 
   syncBytes(caption: Pick<CaptionState, "caption" | "lines">): string {
-    const lines = getCaptionStateLines(caption, this.limit, this.lineCount);
-    this.liveLength = lines.length > 0 ? lines[lines.length - 1]!.length : 0;
+    return this.#syncLines(getCaptionStateLines(caption, this.limit, this.lineCount));
+  }
+
+  #syncLines(lines: string[]): string {
+    const bottom = lines.length > 0 ? lines[lines.length - 1]! : "";
+    this.#setLive(bottom.length, bottom !== "" && !WHITE_SPACE.test(bottom));
     return lines.join(CRLF);
+  }
+
+  /** Where the part of `text` that may be typed now ends. */
+  #typableEnd(caption: TeletypeCaption, text: string, rolling: boolean): number {
+    let end: number;
+    if (rolling) {
+      const settled = caption.streamSettled;
+      end = typeof settled === "number" && Number.isFinite(settled) ? Math.max(0, Math.min(text.length, Math.floor(settled))) : text.length;
+    } else if (caption.sourceIsFinal === false) {
+      end = lastWhiteSpace(text);
+    } else {
+      return text.length;
+    }
+    if (end >= text.length) return text.length;
+    // An unfinished word longer than the line is cut at the line width whatever follows: its whole
+    // lines can go now.
+    let wordStart = end;
+    while (wordStart < text.length && isSpace(text[wordStart]!)) wordStart++;
+    const word = text.slice(wordStart);
+    if (word.length > this.limit && !WHITE_SPACE.test(word)) return wordStart + this.limit * Math.floor((word.length - 1) / this.limit);
+    while (end > 0 && isSpace(text[end - 1]!)) end--;
+    return end;
+  }
+
+  #setLive(length: number, oneWord: boolean): void {
+    this.liveLength = length;
+    this.#liveOneWord = oneWord;
   }
 
   #retype(text: string): string {
     let out = "";
     if (this.liveLength > 0) {
       out = CRLF;
-      this.liveLength = 0;
+      this.#setLive(0, false);
     }
     return out + this.#typeDelta(text, 0);
   }
@@ -103,8 +153,8 @@ export class CaptionTeletypeEncoder {
   /** Types text from position `start` on. */
   #typeDelta(text: string, start: number): string {
     const delta = text.slice(start);
-    // The delta may begin inside a word already on the live line (a growing last word, a character
-    // roll): that piece continues the word instead of starting a new one.
+    // The delta may begin inside a word already on the live line (a revision that lengthens a word, a
+    // long word typed a line at a time): that piece continues the word instead of starting a new one.
     const continues = start > 0 && delta !== "" && !isSpace(delta[0]!) && !isSpace(text[start - 1]!);
     let out = "";
     let first = true;
@@ -122,16 +172,19 @@ export class CaptionTeletypeEncoder {
   }
 
   #continueWord(piece: string): string {
-    if (this.liveLength > 0 && this.liveLength + piece.length <= this.limit) {
+    const L = this.limit;
+    if (this.liveLength > 0 && this.liveLength + piece.length <= L) {
       this.liveLength += piece.length;
       return piece;
     }
-    let out = "";
-    if (this.liveLength > 0) {
-      out = CRLF;
-      this.liveLength = 0;
-    }
-    return out + this.#typeWord(piece);
+    // A word that does not fit after what precedes it on the line cannot move down whole any more:
+    // the receiver keeps it as typed rather than show it cut in two, or a mark alone on a line.
+    if (this.liveLength === 0 || !this.#liveOneWord) return "";
+    const room = L - this.liveLength;
+    const rest = piece.slice(room);
+    const out = piece.slice(0, room);
+    this.#setLive(L, true);
+    return rest === "" ? out : out + this.#typeWord(rest);
   }
 
   #typeWord(input: string): string {
@@ -142,17 +195,20 @@ export class CaptionTeletypeEncoder {
       if (this.liveLength > 0) out += CRLF;
       out += word.slice(0, L);
       word = word.slice(L);
-      this.liveLength = L;
+      this.#setLive(L, true);
     }
     if (word === "") return out;
-    const needed = this.liveLength === 0 ? word.length : this.liveLength + 1 + word.length;
-    if (needed > L && this.liveLength > 0) {
-      this.liveLength = word.length;
+    if (this.liveLength === 0) {
+      this.#setLive(word.length, true);
+      return out + word;
+    }
+    const needed = this.liveLength + 1 + word.length;
+    if (needed > L) {
+      this.#setLive(word.length, true);
       return `${out}${CRLF}${word}`;
     }
-    out += this.liveLength > 0 ? ` ${word}` : word;
-    this.liveLength = needed;
-    return out;
+    this.#setLive(needed, false);
+    return `${out} ${word}`;
   }
 }
 
@@ -160,6 +216,12 @@ const WHITE_SPACE = /\s/;
 
 function isSpace(ch: string): boolean {
   return WHITE_SPACE.test(ch);
+}
+
+/** Index of the last white space in `text`, 0 when it has none. */
+function lastWhiteSpace(text: string): number {
+  for (let i = text.length - 1; i >= 0; i--) if (isSpace(text[i]!)) return i;
+  return 0;
 }
 
 function commonPrefixLength(a: string, b: string): number {
