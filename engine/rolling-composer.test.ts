@@ -695,21 +695,18 @@ describe("teletype round trip", () => {
         composer.ingest(caption(words.slice(0, k).join(" "), { sourceSegmentId: "s1" }));
         vi.advanceTimersByTime(k % 2 === 0 ? 20 : 90);
         for (const frame of frames.splice(0)) {
-          if (streamStartsAt < 0) {
-            send(frame);
-            streamStartsAt = terminal.lines.length - 1;
-            // the first frame of a stream is on the receiver exactly as the frame has it
-            expect(terminal.bottom(frame.lines!.length)).toEqual(frame.lines);
-          } else {
-            send(frame);
-          }
-          // what the receiver typed for this stream reads as the frame's revealed stream
-          expect(terminal.lines.slice(streamStartsAt).join(" ")).toBe(frame.streamText);
+          send(frame);
+          // what the receiver typed for this stream reads as the frame's revealed stream, but for the
+          // partial's last word, which may still grow
+          const settled = frame.streamText!.slice(0, frame.streamSettled);
+          if (settled === "") continue;
+          if (streamStartsAt < 0) streamStartsAt = terminal.lines.length - 1;
+          expect(terminal.lines.slice(streamStartsAt).join(" ")).toBe(settled);
         }
       }
       drain(composer);
       for (const frame of frames.splice(0)) send(frame);
-      const last = composer.ingest(caption(words.join(" "), { sourceSegmentId: "s1" }));
+      const last = composer.ingest(caption(words.join(" "), { sourceSegmentId: "s1", sourceIsFinal: true }));
       send(last);
       expect(last.lines).toEqual(lines.slice(-2));
       expect(terminal.bottom(2)).toEqual(last.lines);

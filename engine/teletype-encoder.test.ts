@@ -3,13 +3,15 @@ import fc from "fast-check";
 import { CaptionTeletypeEncoder } from "./teletype-encoder.js";
 import { splitCaptionIntoLines } from "./caption-layout.js";
 import type { CaptionState } from "./caption-state.js";
-import { CrlfTerminal } from "../test/support/terminal.js";
+import { CrlfTerminal, playTeletype, receiverFaults, type TeletypePlay, type TeletypeStep } from "../test/support/terminal.js";
 
 const CRLF = "\r\n";
 
-function text(caption: string): CaptionState {
-  return { caption, line1: "", line2: "", line3: "", speaker: "", language: "en", seq: 1, updatedAt: 0, latencyMs: 0 };
+function text(caption: string, fields: Partial<CaptionState> = {}): CaptionState {
+  return { caption, line1: "", line2: "", line3: "", speaker: "", language: "en", seq: 1, updatedAt: 0, latencyMs: 0, ...fields };
 }
+const partial = (caption: string, sourceSegmentId = "s1"): CaptionState => text(caption, { sourceSegmentId, sourceIsFinal: false });
+const final = (caption: string, sourceSegmentId = "s1"): CaptionState => text(caption, { sourceSegmentId, sourceIsFinal: true });
 const clear: CaptionState = { ...text(""), sourceCleared: true };
 
 function frame(streamText: string, streamId: number, streamOffset = 0, width = 12, lineCount = 2): CaptionState {
@@ -106,6 +108,134 @@ describe("teletype stream", () => {
     // a new stream that begins with the same words, at the same offset
     expect(encoder.encode(frame("We will", 2))).toBe(`${CRLF}We will`);
     expect(encoder.encode(frame("We will go", 2))).toBe(" go");
+  });
+});
+
+describe("teletype edge cases", () => {
+  type Row = [name: string, width: number, lines: number, captions: (CaptionState | "clear")[], bytes: string[], live: number];
+  it.each<Row>([
+    ["a continuation that fits exactly", 8, 2, [text("I want"), text("I wanted it")], ["I want", `ed${CRLF}it`], 2],
+    // the receiver keeps "want" as typed rather than show "ed" on a line of its own
+    ["a continuation that no longer fits after other words", 7, 2, [text("I want"), text("I wanted it")], ["I want", `${CRLF}it`], 2],
+    ["a one-word line that grows past the width is cut at it", 6, 2, [text("abcd"), text("abcdefgh")], ["abcd", `ef${CRLF}gh`], 2],
+    ["a growing word followed by a word that fits", 20, 2, [text("I want"), text("I wanted it")], ["I want", "ed it"], 11],
+    [
+      "a close revision no longer than the text already sent",
+      40,
+      2,
+      [text("we are going home"), text("we are gone home"), text("we are gone home now")],
+      ["we are going home", "", " now"],
+      21,
+    ],
+    ["a close revision whose old text ended on a word boundary", 40, 2, [text("ab cd"), text("ab x yz")], ["ab cd", " yz"], 8],
+    ["the half-prefix threshold hit exactly", 40, 2, [text("abcd efgh"), text("abcd wxyz new")], ["abcd efgh", " new"], 13],
+    ["just below the half-prefix threshold", 40, 2, [text("abcd efgh"), text("abcdwxyz new")], ["abcd efgh", `${CRLF}abcdwxyz new`], 12],
+    ["a blank caption followed by growth", 40, 2, [text("Hello"), text(""), text("   "), text("Hello world")], ["Hello", "", "", " world"], 11],
+    ["a new segment extending the whole old text", 40, 2, [final("Yes", "s1"), partial("Yes and then", "s2")], ["Yes", `${CRLF}Yes and`], 7],
+    [
+      "a word longer than the line from an empty live line on a three-line output",
+      10,
+      3,
+      ["clear", text("abcdefghijklmnopqrstuvwxy")],
+      [CRLF.repeat(3), `abcdefghij${CRLF}klmnopqrst${CRLF}uvwxy`],
+      5,
+    ],
+    ["the last word of a partial waits", 40, 2, [partial("Good"), partial("Good evening"), final("Good evening.")], ["", "Good", " evening."], 13],
+    [
+      "an unfinished word longer than the line sends its whole lines",
+      5,
+      2,
+      [partial("abcdefghijkl"), partial("abcdefghijklm"), final("abcdefghijklm no")],
+      [`abcde${CRLF}fghij`, "", `${CRLF}klm${CRLF}no`],
+      2,
+    ],
+    [
+      "a partial shortened and grown again",
+      40,
+      2,
+      [partial("the showcase tonight is"), partial("the showcase"), partial("the showcase tonight is here")],
+      ["the showcase tonight", "", " is"],
+      23,
+    ],
+  ])("%s", (_name, width, lines, captions, bytes, live) => {
+    const encoder = new CaptionTeletypeEncoder(width, lines);
+    expect(captions.map((caption) => encoder.encode(caption === "clear" ? clear : caption))).toEqual(bytes);
+    expect(encoder.liveLength).toBe(live);
+  });
+
+  it("rebases on every head trim of the stream", () => {
+    const encoder = new CaptionTeletypeEncoder(40, 2);
+    encoder.encode(frame("alpha beta gamma", 1, 0, 40));
+    expect(encoder.encode(frame("beta gamma delta", 1, 6, 40))).toBe(" delta");
+    expect(encoder.encode(frame("gamma delta epsilon", 1, 11, 40))).toBe(" epsilon");
+    expect([encoder.lastOffset, encoder.lastText]).toEqual([11, "gamma delta epsilon"]);
+  });
+
+  it("types a frame's stream only as far as it is settled, and nothing when it reveals less", () => {
+    const encoder = new CaptionTeletypeEncoder(20, 1);
+    const settled = (streamText: string, streamSettled: number): CaptionState => ({ ...frame(streamText, 1, 0, 20, 1), streamSettled });
+    expect(encoder.encode(settled("welcome to the show", 14))).toBe("welcome to the");
+    expect(encoder.encode(settled("welcome to the showcase", 23))).toBe(`${CRLF}showcase`);
+    // the bottom line re-cut before the word: the receiver keeps it
+    expect(encoder.encode(settled("welcome to the", 14))).toBe("");
+    expect(encoder.encode(settled("welcome to the showcase tonight.", 32))).toBe(" tonight.");
+    expect(encoder.liveLength).toBe(17);
+  });
+});
+
+// The receiver's screen, judged over realistic caption sequences.
+const seg = (segment: string, ...texts: string[]): TeletypeStep[] =>
+  texts.map((t, i) => ({ text: t, segment, final: i === texts.length - 1 }));
+
+const SHOWCASE = [
+  ...seg("s1", "Good evening and welcome to the show", "Good evening and welcome to the showcase", "Good evening and welcome to the showcase tonight", "Good evening and welcome to the showcase tonight."),
+  { text: "The cat sat on the mat.", segment: "s2", final: true },
+];
+const PNEUMONO = seg("s1", "Say a pneumonoultramicroscopic", "Say a pneumonoultramicroscopic words", "Say a pneumonoultramicroscopic words.");
+
+const SEQUENCES: [name: string, steps: TeletypeStep[], revised?: boolean][] = [
+  ["the showcase partials", SHOWCASE],
+  ["a long word before the final word", PNEUMONO],
+  ["a growing last word", seg("s1", "I want", "I wanted", "I wanted it", "I wanted it.")],
+  ["a final that adds punctuation", seg("s1", "see you there", "see you there.")],
+  ["a segment followed by a new one", [...seg("a", "We will be", "We will be right back."), ...seg("b", "Welcome", "Welcome back everyone", "Welcome back everyone.")]],
+  ["a long word growing in a partial", seg("s1", "it was super", "it was supercalifragilistic", "it was supercalifragilisticexpialidocious", "it was supercalifragilisticexpialidocious indeed.")],
+  ["speakers taking turns", [{ text: "Hello there", segment: "a", speaker: "Ann", final: true }, ...seg("b", "Good morn", "Good morning to you.").map((s) => ({ ...s, speaker: "Ben" }))]],
+  ["a clear between captions", [...seg("a", "Before the", "Before the break."), { text: "", clear: true }, ...seg("b", "After it", "After it all.")]],
+  ["revisions", seg("s1", "we are going home", "we are gone", "we are gone home now", "we are gone home now."), true],
+  ["a final that drops the last word", seg("s1", "it is over there and", "it is over there."), true],
+];
+
+type Shape = Omit<TeletypePlay, "steps">;
+const SHAPES: Shape[] = [];
+for (const width of [10, 12, 16, 20, 30, 40])
+  for (const lineCount of [1, 2, 3] as const) {
+    SHAPES.push({ flow: "instant", width, lineCount });
+    for (const rollStep of ["word", "character"] as const) for (const rollSpeedPct of [25, 100]) SHAPES.push({ flow: "rolling", width, lineCount, rollStep, rollSpeedPct });
+  }
+const shapeName = (shape: Shape): string => `${shape.flow} ${shape.width}×${shape.lineCount}${shape.flow === "rolling" ? ` ${shape.rollStep} ${shape.rollSpeedPct} %` : ""}`;
+
+describe("teletype receiver over realistic sequences", () => {
+  it.each<[string, TeletypePlay, string]>([
+    ["rolling, word step, 20 × 1, 100 %", { flow: "rolling", width: 20, lineCount: 1, steps: SHOWCASE }, "Good evening and⏎welcome to the⏎showcase tonight.⏎The cat sat on the⏎mat."],
+    ["rolling, 30 × 2", { flow: "rolling", width: 30, lineCount: 2, steps: PNEUMONO }, "Say a pneumonoultramicroscopic⏎words."],
+    ["instant, 12 × 2", { flow: "instant", width: 12, lineCount: 2, steps: SHOWCASE }, "and welcome⏎to the⏎showcase⏎tonight.⏎The cat sat⏎on the mat."],
+    ["instant, 16 × 3", { flow: "instant", width: 16, lineCount: 3, steps: SHOWCASE }, "Good evening and⏎welcome to the⏎showcase⏎tonight.⏎The cat sat on⏎the mat."],
+  ])("reads the reported captions right: %s", (_name, play, reading) => {
+    expect(playTeletype(play).terminal.reading()).toBe(reading);
+  });
+
+  it.each(SEQUENCES)("%s: no word twice, none cut, the layout's lines at the end, in every shape", (_name, steps, revised) => {
+    const captions = steps.filter((s) => !s.clear).map((s) => s.text);
+    for (const shape of SHAPES) {
+      for (const gapMs of [undefined, 60]) {
+        const { terminal, layout } = playTeletype({ ...shape, steps: steps.map((s) => (gapMs === undefined ? s : { ...s, gapMs })) });
+        const where = `${shapeName(shape)}${gapMs ? `, ${gapMs} ms apart` : ""}: ${terminal.reading()}`;
+        expect(receiverFaults(terminal, captions, shape.width), where).toEqual([]);
+        // a revision may leave what it changed standing
+        if (!revised) expect(terminal.bottom(layout.length), where).toEqual(layout);
+      }
+    }
   });
 });
 

@@ -176,8 +176,9 @@ describe.each(["captioning-tcp", "udp"] as const)("a scene caption on a rolling 
     const terminal = udp ? udp.terminal : await tcpReceiver(port);
     await waitUntil(() => h.stateOf("tty").xpressionConnections === 1, { what: "the receiver" });
 
+    // The last word of a partial waits on a teletype until it is complete.
     await h.sendPartial(1, "Good evening and welcome");
-    await waitUntil(() => terminal.bottom(1)[0] === "Good evening and welcome", { what: "the live partial" });
+    await waitUntil(() => terminal.bottom(1)[0] === "Good evening and", { what: "the live partial" });
 
     const technical = h.scenes.activationFromRequest({ presetId: "builtin-downtime-technical" });
     await h.manager.activateSceneCaption("tty", technical, WS);
@@ -190,9 +191,9 @@ describe.each(["captioning-tcp", "udp"] as const)("a scene caption on a rolling 
     expect(terminal.bottom(2)).toEqual(sceneLines);
 
     h.manager.deactivateSceneCaption("tty");
-    await waitUntil(() => h.stateOf("tty").rollLagChars === 0 && terminal.bottom(1)[0] === "evening news", { what: "the resumed roll" });
+    await waitUntil(() => h.stateOf("tty").rollLagChars === 0 && terminal.bottom(1)[0] === "evening", { what: "the resumed roll" });
     const sceneStart = terminal.lines.lastIndexOf(sceneLines[0]!);
-    expect(terminal.lines.slice(sceneStart - 1)).toEqual(["Good evening and welcome", ...sceneLines, "Good evening and welcome to the", "evening news"]);
+    expect(terminal.lines.slice(sceneStart - 1)).toEqual(["Good evening and", ...sceneLines, "Good evening and welcome to the", "evening"]);
   });
 });
 

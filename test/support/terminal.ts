@@ -67,8 +67,14 @@ export function stepCaption(step: TeletypeStep, width: number, lineCount: number
   return state;
 }
 
+export interface TeletypeResult {
+  terminal: CrlfTerminal;
+  /** The lines the receiver ends with when nothing went wrong: the last caption's layout (instant), the stream's (rolling). */
+  layout: string[];
+}
+
 /** Plays the steps onto a fresh receiver; the roll is drained at the end. */
-export function playTeletype(play: TeletypePlay): CrlfTerminal {
+export function playTeletype(play: TeletypePlay): TeletypeResult {
   const terminal = new CrlfTerminal();
   const encoder = new CaptionTeletypeEncoder(play.width, play.lineCount);
   const send = (caption: CaptionState): void => {
@@ -77,7 +83,8 @@ export function playTeletype(play: TeletypePlay): CrlfTerminal {
   };
   if (play.flow === "instant") {
     for (const step of play.steps) send(stepCaption(step, play.width, play.lineCount));
-    return terminal;
+    const last = play.steps.at(-1);
+    return { terminal, layout: last && !last.clear ? splitCaptionIntoLines(last.text, play.width, play.lineCount).lines : [] };
   }
   const timers = new ManualTimers();
   const composer = new RollingCaptionComposer({
@@ -102,8 +109,44 @@ export function playTeletype(play: TeletypePlay): CrlfTerminal {
       else timers.advance(step.gapMs);
     }
     catchUp();
+    return { terminal, layout: splitCaptionIntoLines(composer.stream, play.width, play.lineCount).lines };
   } finally {
     composer.dispose();
   }
-  return terminal;
+}
+
+const wordsOf = (text: string): string[] => text.split(/\s+/).filter((word) => word !== "");
+
+/**
+ * What reads wrong on the receiver after playing `captions` (their texts, in order): a word shown twice
+ * in a row (or a word followed by a longer form of itself) where no caption has the pair, and a word
+ * cut by a line break although it fits a line of `width`.
+ */
+export function receiverFaults(terminal: CrlfTerminal, captions: readonly string[], width: number): string[] {
+  const pairs = new Set<string>();
+  const words = new Set<string>();
+  let previous: string | undefined;
+  for (const caption of captions) {
+    const list = wordsOf(caption);
+    list.forEach((word, i) => {
+      words.add(word);
+      const before = i === 0 ? previous : list[i - 1];
+      if (before !== undefined) pairs.add(`${before} ${word}`);
+    });
+    if (list.length > 0) previous = list[list.length - 1];
+  }
+  const faults: string[] = [];
+  const shown = wordsOf(terminal.lines.join(" "));
+  for (let i = 1; i < shown.length; i++) {
+    const [a, b] = [shown[i - 1]!, shown[i]!];
+    if (b.startsWith(a) && !pairs.has(`${a} ${b}`)) faults.push(`"${a}" then "${b}"`);
+  }
+  for (let i = 1; i < terminal.lines.length; i++) {
+    const tail = wordsOf(terminal.lines[i - 1]!).at(-1);
+    const head = wordsOf(terminal.lines[i]!)[0];
+    if (tail === undefined || head === undefined) continue;
+    const joined = tail + head;
+    if (joined.length <= width && words.has(joined) && !pairs.has(`${tail} ${head}`)) faults.push(`"${joined}" cut as "${tail}⏎${head}"`);
+  }
+  return faults;
 }
