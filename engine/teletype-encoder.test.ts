@@ -202,6 +202,7 @@ const SEQUENCES: [name: string, steps: TeletypeStep[], revised?: boolean][] = [
   ["a long word growing in a partial", seg("s1", "it was super", "it was supercalifragilistic", "it was supercalifragilisticexpialidocious", "it was supercalifragilisticexpialidocious indeed.")],
   ["speakers taking turns", [{ text: "Hello there", segment: "a", speaker: "Ann", final: true }, ...seg("b", "Good morn", "Good morning to you.").map((s) => ({ ...s, speaker: "Ben" }))]],
   ["a clear between captions", [...seg("a", "Before the", "Before the break."), { text: "", clear: true }, ...seg("b", "After it", "After it all.")]],
+  ["a first word longer than the line", seg("s1", "extraordinarily", "extraordinarily a", "extraordinarily a.")],
   ["revisions", seg("s1", "we are going home", "we are gone", "we are gone home now", "we are gone home now."), true],
   ["a final that drops the last word", seg("s1", "it is over there and", "it is over there."), true],
 ];
@@ -226,16 +227,75 @@ describe("teletype receiver over realistic sequences", () => {
   });
 
   it.each(SEQUENCES)("%s: no word twice, none cut, the layout's lines at the end, in every shape", (_name, steps, revised) => {
-    const captions = steps.filter((s) => !s.clear).map((s) => s.text);
     for (const shape of SHAPES) {
       for (const gapMs of [undefined, 60]) {
         const { terminal, layout } = playTeletype({ ...shape, steps: steps.map((s) => (gapMs === undefined ? s : { ...s, gapMs })) });
         const where = `${shapeName(shape)}${gapMs ? `, ${gapMs} ms apart` : ""}: ${terminal.reading()}`;
-        expect(receiverFaults(terminal, captions, shape.width), where).toEqual([]);
+        expect(receiverFaults(terminal, steps, shape.width), where).toEqual([]);
         // a revision may leave what it changed standing
         if (!revised) expect(terminal.bottom(layout.length), where).toEqual(layout);
       }
     }
+  });
+});
+
+// Spoken segments as the reducer passes them on: partials that grow a word at a time, the last word
+// growing letter by letter and now and then misheard first, then the final, perhaps with a full stop.
+const spokenWord = fc.constantFrom("a", "to", "the", "want", "wanted", "show", "showcase", "tonight", "über", "😀x", "extraordinarily", "pneumonoultramicroscopic");
+interface Spoken {
+  words: string[];
+  grow: boolean[];
+  misheard: boolean[];
+  stop: boolean;
+  speaker: string;
+  gapMs: number | undefined;
+}
+const spoken: fc.Arbitrary<Spoken> = fc.record({
+  words: fc.array(spokenWord, { minLength: 1, maxLength: 7 }),
+  grow: fc.array(fc.boolean(), { minLength: 7, maxLength: 7 }),
+  misheard: fc.array(fc.boolean(), { minLength: 7, maxLength: 7 }),
+  stop: fc.boolean(),
+  speaker: fc.constantFrom("", "Ann", "Ben"),
+  gapMs: fc.constantFrom(undefined, 20, 90, 400),
+});
+
+function spokenSteps(segments: Spoken[]): TeletypeStep[] {
+  const steps: TeletypeStep[] = [];
+  segments.forEach((spokenSegment, n) => {
+    const { words, grow, misheard, stop, speaker, gapMs } = spokenSegment;
+    const segment = `s${n}`;
+    const say = (text: string, isFinal = false): void => void steps.push({ text, segment, final: isFinal, speaker, ...(gapMs === undefined ? {} : { gapMs }) });
+    words.forEach((word, i) => {
+      const before = words.slice(0, i).join(" ");
+      const join = (last: string): string => (before === "" ? last : `${before} ${last}`);
+      if (misheard[i]) say(join(word === "show" ? "shore" : "show"));
+      if (grow[i] && word.length > 2) say(join(word.slice(0, Math.ceil(word.length / 2))));
+      say(join(word));
+    });
+    say(`${words.join(" ")}${stop ? "." : ""}`, true);
+  });
+  return steps;
+}
+
+describe("teletype receiver property", () => {
+  it("types no word twice and cuts none, and ends with the layout's lines, in both flows", () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 10, max: 40 }),
+        fc.constantFrom(1, 2, 3),
+        fc.constantFrom("instant", "rolling"),
+        fc.constantFrom("word", "character"),
+        fc.constantFrom(25, 100),
+        fc.array(spoken, { minLength: 1, maxLength: 4 }),
+        (width, lineCount, flow, rollStep, rollSpeedPct, segments) => {
+          const steps = spokenSteps(segments);
+          const { terminal, layout } = playTeletype({ flow, width, lineCount, rollStep, rollSpeedPct, steps });
+          expect(receiverFaults(terminal, steps, width), terminal.reading()).toEqual([]);
+          expect(terminal.bottom(layout.length), terminal.reading()).toEqual(layout);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -31,6 +31,8 @@ export class CaptionTeletypeEncoder {
   #lastSegmentId: string | undefined;
   // The live line holds one word from its start: a word that grows past the line is cut there, as the layout cuts it.
   #liveOneWord = false;
+  // A first caption waited for a complete word: what it showed has to be typed from the start of its text.
+  #waited = false;
 
   constructor(maxCharsPerLine?: unknown, captionLineCount?: unknown) {
     this.limit = normalizeMaxCharsPerLine(maxCharsPerLine);
@@ -52,7 +54,10 @@ export class CaptionTeletypeEncoder {
     const offset = rolling && typeof caption.streamOffset === "number" && Number.isFinite(caption.streamOffset) ? caption.streamOffset : 0;
     const text = whole.slice(0, this.#typableEnd(caption, whole, rolling));
     // Nothing complete to type yet: the receiver keeps what it shows until there is.
-    if (text === "") return "";
+    if (text === "") {
+      if (!this.primed) this.#waited = true;
+      return "";
+    }
 
     const streamId = rolling ? caption.streamId : undefined;
     const segmentId = !rolling && typeof caption.sourceSegmentId === "string" ? caption.sourceSegmentId : undefined;
@@ -63,7 +68,8 @@ export class CaptionTeletypeEncoder {
       this.lastText = text;
       this.lastOffset = offset;
       this.#lastStreamId = streamId;
-      return text === whole ? this.syncBytes(caption) : this.#syncLines(splitCaptionIntoLines(text, this.limit, this.lineCount).lines);
+      if (text === whole && !this.#waited) return this.syncBytes(caption);
+      return this.#syncLines(splitCaptionIntoLines(text, this.limit, this.lineCount).lines);
     }
 
     if (streamId !== undefined && this.#lastStreamId !== undefined && streamId !== this.#lastStreamId) {

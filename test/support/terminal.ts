@@ -118,11 +118,13 @@ export function playTeletype(play: TeletypePlay): TeletypeResult {
 const wordsOf = (text: string): string[] => text.split(/\s+/).filter((word) => word !== "");
 
 /**
- * What reads wrong on the receiver after playing `captions` (their texts, in order): a word shown twice
- * in a row (or a word followed by a longer form of itself) where no caption has the pair, and a word
- * cut by a line break although it fits a line of `width`.
+ * What reads wrong on the receiver after playing `steps`: a word shown twice in a row (or a word
+ * followed by a longer form of itself) where neither a caption nor the finals in turn have the pair, and
+ * a word cut by a line break although it fits a line of `width`.
  */
-export function receiverFaults(terminal: CrlfTerminal, captions: readonly string[], width: number): string[] {
+export function receiverFaults(terminal: CrlfTerminal, steps: readonly TeletypeStep[], width: number): string[] {
+  const said = steps.filter((step) => !step.clear);
+  const captions = [...said.map((step) => step.text), said.filter((step) => step.final).map((step) => step.text).join(" ")];
   const pairs = new Set<string>();
   const words = new Set<string>();
   let previous: string | undefined;
