@@ -81,12 +81,14 @@ describe("sanitizeCaptionForUi", () => {
       streamText: "hi",
       streamOffset: 3,
       streamId: 9,
+      streamSettled: 2,
       sourceRecentFinals: [{ text: "x", normalized: "x", emittedAt: 1 }],
     };
     const ui = sanitizeCaptionForUi(caption);
     expect(Object.keys(ui)).not.toEqual(expect.arrayContaining(["streamText"]));
     expect(ui).not.toHaveProperty("streamOffset");
     expect(ui).not.toHaveProperty("streamId");
+    expect(ui).not.toHaveProperty("streamSettled");
     expect(ui).not.toHaveProperty("sourceRecentFinals");
     expect(ui.caption).toBe("hi");
   });

@@ -8,6 +8,7 @@ import {
   isContinuation,
   mirrorLine,
   pacedStepIntervalMs,
+  settledStreamEnd,
   wordSuffixStart,
   RollingCaptionComposer,
   type RollingCaptionComposerOptions,
@@ -15,6 +16,7 @@ import {
 import { splitCaptionIntoLines } from "./caption-layout.js";
 import type { CaptionState } from "./caption-state.js";
 import { CaptionTeletypeEncoder } from "./teletype-encoder.js";
+import { formatJsonDataLinq, formatXmlDataLinq } from "./encodings.js";
 import { CrlfTerminal } from "../test/support/terminal.js";
 
 const FOX = "the quick brown fox jumps over the lazy dog";
@@ -307,6 +309,16 @@ describe("segments and speakers", () => {
     ],
     ["a clear resets", [["hello", { speaker: "A" }], ["", { sourceCleared: true }], ["world", { speaker: "B" }]], "world"],
     [
+      "a speakerless segment between two named ones",
+      [
+        ["hello", { speaker: "A", sourceSegmentId: "s1" }],
+        ["and you", { sourceSegmentId: "s2" }],
+        ["good day", { speaker: "B", sourceSegmentId: "s3" }],
+      ],
+      "hello and you >> good day",
+    ],
+    ["without ids a shorter continuation replaces", [["I think"], ["I"]], "I"],
+    [
       "the marker survives replacements of its segment",
       [
         ["hello", { speaker: "A" }],
@@ -329,6 +341,10 @@ describe("segments and speakers", () => {
     ["abcx", "abcy", true],
     ["we are going", "we are gone there", true],
     ["we are going home", "we were there", false],
+    ["I think", "I", true],
+    ["I", "I think", true],
+    // half of the shorter text, not of the longer
+    ["abcdefghij", "abcxyz", true],
   ])("isContinuation(%j, %j) is %s", (active, text, expected) => {
     expect(isContinuation(active, text)).toBe(expected);
   });
@@ -429,6 +445,16 @@ describe("line composition", () => {
   });
 
   it.each([
+    ["the last word of the active segment", "the show", 8, 4, 3],
+    ["the end of a committed stream", "the show", 8, 8, 8],
+    ["a blank follows", "the show goes", 8, 9, 8],
+    ["a word cut by the end", "the showcase", 7, 12, 3],
+    ["no blank before a cut word", "showcase", 4, 8, 0],
+  ])("settledStreamEnd: %s", (_name, stream, end, activeStart, settled) => {
+    expect(settledStreamEnd(stream, end, activeStart)).toBe(settled);
+  });
+
+  it.each([
     ["short text starts at 0", "hello", 5, 10, 0],
     ["word-aligned suffix", "the quick brown", 15, 10, 10],
     ["the minimum when it is a word start", "aaaa bbbbb", 10, 5, 5],
@@ -441,6 +467,15 @@ describe("line composition", () => {
     expect(composeWordRollingLines("alpha beta gamma", 0, 12, 2)).toEqual({ caption: "alpha beta", line1: "alpha beta", line2: "", line3: "", lines: ["alpha beta"] });
     expect(composeRollingLines("alpha beta gamma", 6, 5, 3)).toEqual({ caption: "alpha beta", line1: "beta ", line2: "lpha ", line3: "a", lines: ["a", "lpha ", "beta "] });
     expect(mirrorLine("one two three")).toBe("three two one");
+  });
+
+  it("gives a one-line character roll's JSON and XML the bottom line as caption", () => {
+    const { composer, frames } = make({ maxCharsPerLine: 10, captionLineCount: 1, rollStep: "character" });
+    composer.ingest(caption(FOX));
+    drain(composer);
+    const last = frames.at(-1)!;
+    expect(JSON.parse(formatJsonDataLinq(last, 10, 1))).toMatchObject({ caption: "lazy dog", line1: "lazy dog", lines: ["lazy dog"] });
+    expect(formatXmlDataLinq(last, 10, 1)).toContain("  <caption>lazy dog</caption>\n");
   });
 
   it("jumps a backlog beyond the cap so that exactly the cap remains", () => {
@@ -502,6 +537,26 @@ describe("head trim", () => {
     expect(whole.slice(last.streamOffset)).toBe(last.streamText);
     // the same lines as the untrimmed stream gives
     expect(last.lines).toEqual(composeWordRollingLines(whole, findRollTarget(whole, 0, 40), 40, 2).lines);
+  });
+
+  it("revises the active segment in place after the head was trimmed", () => {
+    const { composer, frames } = make({ maxCharsPerLine: 40 });
+    const all: string[] = [];
+    for (let i = 0; i < 120; i++) {
+      all.push(sentence(i));
+      composer.ingest(caption(sentence(i), { sourceIsFinal: true }));
+      drain(composer);
+    }
+    composer.ingest(caption("the vote is close", { sourceSegmentId: "live" }));
+    drain(composer);
+    composer.ingest(caption("the vote was closed today", { sourceSegmentId: "live" }));
+    drain(composer);
+    const whole = [...all, "the vote was closed today"].join(" ");
+    expect(composer.streamBase).toBeGreaterThan(0);
+    expect(composer.stream).toBe(whole.slice(composer.streamBase));
+    const last = frames.at(-1)!;
+    expect(whole.slice(last.streamOffset)).toBe(last.streamText);
+    expect(last.line1).toBe("words in it the vote was closed today");
   });
 
   it("keeps twice the line width before the display and the whole active segment", () => {
