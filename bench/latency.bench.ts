@@ -142,6 +142,8 @@ function plan(cell: Cell, eventId: string): PlannedOutput[] {
 
 interface Measured {
   samples: number[];
+  /** From the send that made each word whole (a teletype types no word before). */
+  wholeSamples: number[];
   arrived: number;
   expected: number;
   /** Event-loop busy time of the process under test, and the partials sent, over the windows. */
@@ -181,8 +183,10 @@ async function runCell(cloud: FakeCloud, pool: ReceiverPool, cell: Cell, sut: Su
     feeder.stop();
     spawnNext();
     await sleep(DRAIN_MS + (cell.road === "rss" ? RSS_POLL_MS : 0));
-    const { samples } = latenciesOf(await pool.collect(), feeder, clients.length);
-    return { samples, arrived: samples.length, expected: feeder.measured.size * clients.length, busyMs: to.loopBusyMs - from.loopBusyMs, gcMs: to.gcMs - from.gcMs, partials };
+    const reports = await pool.collect();
+    const { samples } = latenciesOf(reports, feeder, clients.length);
+    const wholeSamples = latenciesOf(reports, feeder, clients.length, true).samples;
+    return { samples, wholeSamples, arrived: samples.length, expected: feeder.measured.size * clients.length, busyMs: to.loopBusyMs - from.loopBusyMs, gcMs: to.gcMs - from.gcMs, partials };
   } finally {
     feeder.stop();
     await pool.closeClients();
@@ -211,6 +215,7 @@ export default async function latencyBench(ctx: BenchContext): Promise<BenchRow[
       const sofar = measured.get(key);
       if (sofar) {
         sofar.samples.push(...result.samples);
+        sofar.wholeSamples.push(...result.wholeSamples);
         sofar.arrived += result.arrived;
         sofar.expected += result.expected;
         sofar.busyMs += result.busyMs;
@@ -255,6 +260,12 @@ export default async function latencyBench(ctx: BenchContext): Promise<BenchRow[
       if (isTargetShape(cell.outputs, cell.clients) && TARGETED.includes(cell.road)) {
         notes.push(`target p99 ≤ ${TARGET_RATIO} × relay: ${summary.p99 <= TARGET_RATIO * base.p99 ? "met" : "missed"}`);
       }
+    }
+    if (cell.road === "tcp" || cell.road === "udp") {
+      const whole = summarize(m.wholeSamples);
+      values.wholeWordMedian = round(whole.median);
+      values.wholeWordP99 = round(whole.p99);
+      notes.push(`a teletype types a partial's last word once the next partial shows it whole, ${PARTIAL_INTERVAL_MS} ms later; wholeWord* time from that send`);
     }
     if (cell.road === "rss") notes.push(`polled every ${RSS_POLL_MS} ms, so about half of that is waiting for the next poll`);
     if (rounds) notes.push(rounds);

@@ -62,6 +62,8 @@ interface SpeedResult {
   ticks: number[];
   spacing: number[];
   lag: number[];
+  /** From the send that made each word whole. */
+  whole: number[];
   delivered: number;
 }
 
@@ -113,7 +115,8 @@ async function runSpeed(cloud: FakeCloud, speed: Speed, road: Road, seconds: num
     const report = reports.find((candidate) => candidate.id === clients[0]!.id);
     const frames = report?.frames ?? [];
     const { samples, delivered } = latenciesOf(report ? [report] : [], feeder, 1);
-    return { speed, road, ticks, spacing: rollSpacing(frames, feeder.measuredSends), lag: samples, delivered };
+    const whole = latenciesOf(report ? [report] : [], feeder, 1, true).samples;
+    return { speed, road, ticks, spacing: rollSpacing(frames, feeder.measuredSends), lag: samples, whole, delivered };
   } finally {
     feeder.stop();
     await pool.dispose();
@@ -127,7 +130,7 @@ export default async function rollingBench(ctx: BenchContext): Promise<BenchRow[
   const rows: BenchRow[] = [];
   try {
     const results = await Promise.all(SPEEDS.flatMap((speed) => ROADS.map((road) => runSpeed(cloud, speed, road, seconds, ctx.smoke))));
-    for (const { speed, road, ticks, spacing, lag, delivered } of results) {
+    for (const { speed, road, ticks, spacing, lag, whole, delivered } of results) {
       const on = road.kind === "ws" ? "" : `, ${road.label}`;
       const feed = `a ${speed.words}-word phrase every ${speed.everyMs} ms`;
       const target = `target ${speed.targetMs} ms`;
@@ -149,13 +152,15 @@ export default async function rollingBench(ctx: BenchContext): Promise<BenchRow[
         note: `${target}; consecutive frames of one roll`,
       });
       const summary = summarize(lag);
-      rows.push({
-        group: "rolling",
-        name: `${speed.pct} %${on}: word lag, cloud send → first shown`,
-        values: { median: round(summary.median), p99: round(summary.p99), count: summary.count, delivered: `${round(delivered * 100, 1)}%` },
-        unit: "ms",
-        note: feed,
-      });
+      const values: Record<string, number | string> = { median: round(summary.median), p99: round(summary.p99), count: summary.count, delivered: `${round(delivered * 100, 1)}%` };
+      let note = feed;
+      if (road.kind !== "ws") {
+        const wholeWord = summarize(whole);
+        values.wholeWordMedian = round(wholeWord.median);
+        values.wholeWordP99 = round(wholeWord.p99);
+        note += "; a teletype types a phrase's last word once the next phrase shows it whole; wholeWord* time from that send";
+      }
+      rows.push({ group: "rolling", name: `${speed.pct} %${on}: word lag, cloud send → first shown`, values, unit: "ms", note });
     }
   } finally {
     await cloud.close();

@@ -8,6 +8,8 @@ export interface FeedStep {
   message: Record<string, unknown>;
   /** Tokens that this message shows for the first time. */
   added: number[];
+  /** Whether the message is its segment's final. */
+  final: boolean;
 }
 
 /** Tokens are numbered across all feeds of a process, so two feeds never share one. */
@@ -43,6 +45,6 @@ export class TokenFeed {
       this.#words = [];
       this.#segment += 1;
     }
-    return { message, added };
+    return { message, added, final };
   }
 }

@@ -31,6 +31,12 @@ export class Feeder {
   readonly #feed: TokenFeed;
   readonly #options: FeederOptions;
   readonly sendTimes = new Map<number, number>();
+  /**
+   * When each token was known to be a whole word: at its own send, but for the last word of a partial,
+   * which may still grow, at the send of the message after it.
+   */
+  readonly completeTimes = new Map<number, number>();
+  #open: number | undefined;
   /** Tokens sent while measuring. */
   readonly measured = new Set<number>();
   /** Send times of the messages sent while measuring. */
@@ -72,8 +78,11 @@ export class Feeder {
     this.#cloud.send(this.#eventId, step.message, { sentAt: Date.now() });
     this.sent += 1;
     if (this.measuring) this.measuredSends.push(at);
+    if (this.#open !== undefined) this.completeTimes.set(this.#open, at);
+    this.#open = step.final ? undefined : step.added.at(-1);
     for (const token of step.added) {
       this.sendTimes.set(token, at);
+      if (token !== this.#open) this.completeTimes.set(token, at);
       if (this.measuring) this.measured.add(token);
     }
   }
@@ -85,15 +94,20 @@ export interface Latencies {
   delivered: number;
 }
 
-/** Send-to-arrival times of the tokens sent while measuring, over all clients. */
-export function latenciesOf(reports: ClientReport[], feeder: Feeder, clients = reports.length): Latencies {
+/**
+ * Send-to-arrival times of the tokens sent while measuring, over all clients; with `fromComplete`,
+ * from the send that made each token a whole word instead.
+ */
+export function latenciesOf(reports: ClientReport[], feeder: Feeder, clients = reports.length, fromComplete = false): Latencies {
   const samples: number[] = [];
+  const from = fromComplete ? feeder.completeTimes : feeder.sendTimes;
   for (const report of reports) {
     const { arrivals } = report;
     for (let i = 0; i < arrivals.length; i += 2) {
       const token = arrivals[i]!;
-      if (!feeder.measured.has(token)) continue;
-      samples.push(arrivals[i + 1]! - feeder.sendTimes.get(token)!);
+      const sent = from.get(token);
+      if (!feeder.measured.has(token) || sent === undefined) continue;
+      samples.push(arrivals[i + 1]! - sent);
     }
   }
   const expected = feeder.measured.size * clients;
