@@ -636,6 +636,10 @@ describe("invariants", () => {
               for (const line of [frame.line1, frame.line2, frame.line3]) expect(line.length).toBeLessThanOrEqual(limit);
               expect(frame.streamOffset).toBe(composer.streamBase);
               expect(composer.stream.startsWith(frame.streamText!)).toBe(true);
+              // what a teletype may type ends at a word's end
+              const settled = frame.streamSettled!;
+              expect(settled).toBeLessThanOrEqual(frame.streamText!.length);
+              expect(settled === 0 || settled === composer.stream.length || composer.stream[settled] === " ").toBe(true);
             }
             frames.length = 0;
           };
