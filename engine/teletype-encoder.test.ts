@@ -169,6 +169,11 @@ describe("teletype edge cases", () => {
     expect(encoder.encode(frame("beta gamma delta", 1, 6, 40))).toBe(" delta");
     expect(encoder.encode(frame("gamma delta epsilon", 1, 11, 40))).toBe(" epsilon");
     expect([encoder.lastOffset, encoder.lastText]).toEqual([11, "gamma delta epsilon"]);
+    // a trim that leaves the blank before a word at the head of the stream
+    expect(encoder.encode(frame(" delta epsilon zeta", 1, 16, 40))).toBe(" zeta");
+    expect(encoder.encode(frame(" epsilon zeta eta", 1, 22, 40))).toBe(" eta");
+    expect(encoder.encode(frame("zeta eta theta", 1, 31, 40))).toBe(`${CRLF}theta`);
+    expect([encoder.lastOffset, encoder.lastText]).toEqual([31, "zeta eta theta"]);
   });
 
   it("types a frame's stream only as far as it is settled, and nothing when it reveals less", () => {
@@ -236,6 +241,32 @@ describe("teletype receiver over realistic sequences", () => {
         if (!revised) expect(terminal.bottom(layout.length), where).toEqual(layout);
       }
     }
+  });
+});
+
+describe("teletype receiver over a long session", () => {
+  // Far beyond the composer's retained stream, so its head is trimmed again and again.
+  const steps: TeletypeStep[] = [];
+  const spokenText: string[] = [];
+  for (let i = 0; i < 150; i++) {
+    const words = `sentence number ${i} has a few words in it and the showcase`.split(" ");
+    words.forEach((_, k) => {
+      const isFinal = k === words.length - 1;
+      steps.push({ text: `${words.slice(0, k + 1).join(" ")}${isFinal ? "." : ""}`, segment: `s${i}`, final: isFinal, gapMs: 50 });
+    });
+    spokenText.push(`${words.join(" ")}.`);
+  }
+
+  it.each([
+    [40, 2, "word"],
+    [20, 1, "character"],
+    [13, 3, "word"],
+  ] as const)("types every word once at %i × %i, %s step", (width, lineCount, rollStep) => {
+    const { terminal } = playTeletype({ flow: "rolling", width, lineCount, rollStep, steps });
+    expect(receiverFaults(terminal, steps, width)).toEqual([]);
+    // the receiver typed the whole session from its first word: its lines are the layout of all of it
+    const layout = splitCaptionIntoLines(spokenText.join(" "), width, 3).lines;
+    expect(terminal.bottom(3)).toEqual(layout);
   });
 });
 

@@ -50,8 +50,11 @@ export class CaptionTeletypeEncoder {
       return CRLF.repeat(this.lineCount);
     }
     const rolling = typeof caption.streamText === "string";
-    const whole = (rolling ? (caption.streamText as string) : typeof caption.caption === "string" ? caption.caption : "").trim();
-    const offset = rolling && typeof caption.streamOffset === "number" && Number.isFinite(caption.streamOffset) ? caption.streamOffset : 0;
+    const raw = rolling ? (caption.streamText as string) : typeof caption.caption === "string" ? caption.caption : "";
+    const whole = raw.trim();
+    // A head trim may leave a blank at the head of the stream; the offset counts it, so the next trim
+    // cuts exactly what it cut from the stream.
+    const offset = rolling && typeof caption.streamOffset === "number" && Number.isFinite(caption.streamOffset) ? caption.streamOffset + raw.length - raw.trimStart().length : 0;
     const text = whole.slice(0, this.#typableEnd(caption, whole, rolling));
     // Nothing complete to type yet: the receiver keeps what it shows until there is.
     if (text === "") {
