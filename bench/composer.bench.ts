@@ -1,7 +1,8 @@
 // Rolling composer: one ingest and one tick on a full stream, and the CPU of 50 outputs rolling live.
 
 import { summarize, type BenchContext, type BenchRow } from "./harness.js";
-import { RollingCaptionComposer, type RollingTimers } from "../engine/rolling-composer.js";
+import type { IntervalTimers } from "../engine/base/timers.js";
+import { RollingCaptionComposer } from "../engine/rolling-composer.js";
 import { splitCaptionIntoLines } from "../engine/caption-layout.js";
 import type { CaptionState } from "../engine/caption-state.js";
 
@@ -15,7 +16,7 @@ function caption(text: string, segment: string, final: boolean): CaptionState {
 }
 
 /** One interval at a time, fired by hand. */
-class HandTimers implements RollingTimers {
+class HandTimers implements IntervalTimers {
   callback: (() => void) | undefined;
   setInterval(callback: () => void): unknown {
     this.callback = callback;

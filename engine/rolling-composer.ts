@@ -19,7 +19,7 @@ import {
   type CaptionRollStep,
   type CaptionVerticalDirection,
 } from "./settings-model.js";
-import { realEngineTimers } from "./timers.js";
+import { realTimers, type IntervalTimers } from "./base/timers.js";
 
 export const ROLLING_TICK_MS = 45;
 /** The unpaced interval is never shorter than this. */
@@ -49,14 +49,6 @@ export interface RollingLag {
   ms: number;
 }
 
-/** The timer calls the composer makes; real, unref'd ones by default. */
-export interface RollingTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const realRollingTimers: RollingTimers = realEngineTimers;
-
 export interface RollingCaptionComposerOptions {
   maxCharsPerLine?: unknown;
   captionLineCount?: unknown;
@@ -68,7 +60,7 @@ export interface RollingCaptionComposerOptions {
   /** The unpaced timer interval. */
   tickMs?: unknown;
   now?: () => number;
-  timers?: RollingTimers;
+  timers?: IntervalTimers;
 }
 
 /** What `advanceDisplayStart` needs to know of its composer. */
@@ -278,7 +270,7 @@ export class RollingCaptionComposer {
 
   readonly #onFrame: ((frame: CaptionState) => void) | undefined;
   readonly #now: () => number;
-  readonly #timers: RollingTimers;
+  readonly #timers: IntervalTimers;
 
   #rollSpeedPct: number;
   #stream = "";
@@ -302,7 +294,7 @@ export class RollingCaptionComposer {
     this.baseTickMs = normalizeTickMs(options.tickMs);
     this.#onFrame = options.onFrame;
     this.#now = options.now ?? (() => Date.now());
-    this.#timers = options.timers ?? realRollingTimers;
+    this.#timers = options.timers ?? realTimers;
     this.#effectiveStep = this.rollStep;
     this.#streamId = nextCaptionStreamId();
   }

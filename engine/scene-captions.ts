@@ -3,8 +3,8 @@
 // Lengths are UTF-16 code units throughout.
 
 import { randomUrlSafeId } from "./ids.js";
-import type { Logger } from "../host/logger.js";
-import type { AppStore } from "../host/settings-store.js";
+import { isRecord } from "./base/guards.js";
+import type { EngineLogger, KeyValueStore } from "./base/host-shapes.js";
 
 export type SceneCaptionCategory =
   | "general"
@@ -116,9 +116,6 @@ export const BUILT_IN_SCENE_CAPTION_PRESETS: readonly SceneCaptionPreset[] = Obj
   builtIn("builtin-accessibility-asl", "ASL visible", "\u{1F91F}", "[ASL interpretation visible]", "accessibility"),
   builtIn("builtin-accessibility-captions-resume", "Captions resume", "\u{2705}", "[Captions will resume shortly]", "accessibility"),
 ]);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function normalizeCategory(value: unknown): SceneCaptionCategory {
   return typeof value === "string" && (allowedCategories as readonly string[]).includes(value)
@@ -234,12 +231,12 @@ export interface SceneCaptionStoreOptions {
 
 /** The built-in presets and the user's own, kept in the settings document. */
 export class SceneCaptionStore {
-  readonly #settings: AppStore;
-  readonly #logger: Logger;
+  readonly #settings: KeyValueStore;
+  readonly #logger: EngineLogger;
   readonly #now: () => number;
   readonly #newId: () => string;
 
-  constructor(settings: AppStore, logger: Logger, options: SceneCaptionStoreOptions = {}) {
+  constructor(settings: KeyValueStore, logger: EngineLogger, options: SceneCaptionStoreOptions = {}) {
     this.#settings = settings;
     this.#logger = logger;
     this.#now = options.now ?? Date.now;

@@ -1,6 +1,6 @@
 // The built-in test script, its speech-like pacing, and a player that walks it word by word.
 
-import { realEngineTimers } from "./timers.js";
+import { realTimers, type TimeoutTimers } from "./base/timers.js";
 
 /** One paragraph of the script as it is played. */
 export interface TestCaptionSegment {
@@ -137,15 +137,6 @@ export function nextTestCaptionStep(segments: readonly TestCaptionSegment[], pos
   };
 }
 
-/** The timer calls the player makes, so tests can move time by hand. */
-export interface TestCaptionTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Real timers that never keep the process alive on their own. */
-const realTimers: TestCaptionTimers = realEngineTimers;
-
 export interface TestCaptionPlayerOptions {
   /** Receives each text of the script as it is due; the owner turns it into a caption and routes it. */
   onText: (text: string) => void;
@@ -153,7 +144,7 @@ export interface TestCaptionPlayerOptions {
   onEnded?: () => void;
   /** Receives a failure of `onText` raised from a timer step; without it the failure is thrown. */
   onError?: (error: unknown) => void;
-  timers?: TestCaptionTimers;
+  timers?: TimeoutTimers;
   /** The script to play; the built-in one by default. */
   script?: string;
 }
@@ -163,7 +154,7 @@ export class TestCaptionPlayer {
   readonly #onText: (text: string) => void;
   readonly #onEnded: (() => void) | undefined;
   readonly #onError: ((error: unknown) => void) | undefined;
-  readonly #timers: TestCaptionTimers;
+  readonly #timers: TimeoutTimers;
   readonly #script: string;
   #segments: TestCaptionSegment[] = [];
   #position: TestCaptionPosition = { segmentIndex: 0, wordIndex: 0 };

@@ -1,13 +1,13 @@
 // Timers for the engine that count their own callbacks, and a census of every timer callback in the process.
 
 import { createHook } from "node:async_hooks";
-import { realBridgeTimers, type BridgeTimers } from "../../engine/bridge/bridge-collaborators.js";
+import { realTimers, type Timers } from "../../engine/base/timers.js";
 import { monoMs } from "./clock.js";
 
 /** Intervals shorter than this are roll timers; the heartbeat runs at 15 s. */
 const ROLL_TIMER_MAX_MS = 5000;
 
-export class CountingTimers implements BridgeTimers {
+export class CountingTimers implements Timers {
   readonly #counts = new Map<string, number>();
   readonly #recordTicks: boolean;
   #tickIntervals: number[] = [];
@@ -18,21 +18,21 @@ export class CountingTimers implements BridgeTimers {
 
   setTimeout(callback: () => void, ms: number): unknown {
     const kind = `timeout ${ms} ms`;
-    return realBridgeTimers.setTimeout(() => {
+    return realTimers.setTimeout(() => {
       this.#count(kind);
       callback();
     }, ms);
   }
 
   clearTimeout(handle: unknown): void {
-    realBridgeTimers.clearTimeout(handle);
+    realTimers.clearTimeout(handle);
   }
 
   setInterval(callback: () => void, ms: number): unknown {
     const kind = `interval ${ms} ms`;
     const record = this.#recordTicks && ms < ROLL_TIMER_MAX_MS;
     let last: number | undefined;
-    return realBridgeTimers.setInterval(() => {
+    return realTimers.setInterval(() => {
       this.#count(kind);
       if (record) {
         const now = monoMs();
@@ -44,7 +44,7 @@ export class CountingTimers implements BridgeTimers {
   }
 
   clearInterval(handle: unknown): void {
-    realBridgeTimers.clearInterval(handle);
+    realTimers.clearInterval(handle);
   }
 
   counts(): Record<string, number> {

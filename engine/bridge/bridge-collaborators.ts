@@ -1,20 +1,13 @@
 // What the bridge manager asks of the objects it builds and is given, so that each can be replaced.
 
-import type { Logger } from "../../host/logger.js";
-import type { BridgeState } from "./bridge-records.js";
+import type { EngineLogger } from "../base/host-shapes.js";
+import type { Clock, Timers } from "../base/timers.js";
 import type { CaptionState } from "../caption-state.js";
 import type { BridgeInstance } from "../settings-model.js";
-import type {
-  TranscriptConnectionProvider,
-  TranscriptContextLike,
-  TranscriptSubscriberEvents,
-  TranscriptTimers,
-} from "../transcript/transcript-subscriber.js";
+import type { TranscriptContextLike } from "../transcript/stream-url.js";
+import type { TranscriptConnectionProvider, TranscriptSubscriberEvents } from "../transcript/transcript-subscriber.js";
 import type { CaptionOutput } from "../transports/index.js";
-import { realEngineTimers } from "../timers.js";
-
-/** Timers of the manager and of what it builds; real ones never keep the process alive. */
-export type BridgeTimers = TranscriptTimers;
+import type { BridgeState } from "./bridge-records.js";
 
 /** The transcript stream client of one running output, as far as the manager uses it. */
 export interface TranscriptClient {
@@ -56,20 +49,19 @@ export interface CaptionComposerOptions {
 export interface BridgeManagerDependencies {
   /** The transcript admission; handed unchanged to every transcript client. */
   getTranscriptConnection: TranscriptConnectionProvider;
-  logger: Logger;
+  logger: EngineLogger;
   /** Builds the transport of an instance in place of the built-in choice. */
   createOutput?: (instance: BridgeInstance) => CaptionOutput;
   /** Builds the transcript client in place of the built-in one. */
   createTranscriptClient?: (options: TranscriptClientOptions) => TranscriptClient;
   /** Builds the rolling composer in place of the built-in one. */
   createComposer?: (options: CaptionComposerOptions) => CaptionComposer;
-  now?: () => number;
-  timers?: BridgeTimers;
+  now?: Clock;
+  /** Timers of the manager and of everything it builds; real, unref'd ones by default. */
+  timers?: Timers;
 }
 
 export type BridgeStateListener = (states: BridgeState[]) => void;
 
 /** The context accessor: the cached desktop context, or nothing. */
 export type ContextAccessor = () => TranscriptContextLike | null | undefined;
-
-export const realBridgeTimers: BridgeTimers = realEngineTimers;

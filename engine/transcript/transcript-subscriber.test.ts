@@ -7,17 +7,14 @@ import type { FakeCloud } from "../../test/fakes/fake-cloud.js";
 import { ManualTimers } from "../../test/fakes/manual-timers.js";
 import { settle, waitUntil } from "../../test/fakes/wait.js";
 import type { CaptionState } from "../caption-state.js";
+import { redactSecrets } from "./secret-redaction.js";
+import { DEFAULT_TRANSCRIPT_WS_BASE_URL, normalizeStreamLanguage, resolveTranscriptWsBaseUrl, transcriptChannelForEventId } from "./stream-url.js";
 import {
-  DEFAULT_TRANSCRIPT_WS_BASE_URL,
   TranscriptSubscriber,
   defaultTranscriptSocketFactory,
   isHeartbeatReply,
-  normalizeStreamLanguage,
   parseTranscriptFrame,
   transcriptReconnectDelayMs,
-  redactSecrets,
-  resolveTranscriptWsBaseUrl,
-  transcriptChannelForEventId,
 } from "./transcript-subscriber.js";
 import type {
   TranscriptConnectionProvider,

@@ -3,10 +3,14 @@
 
 import WebSocket from "ws";
 import type { ClientOptions } from "ws";
-import type { Logger } from "../../host/logger.js";
+import { Announcer } from "../base/announcer.js";
+import { errorText } from "../base/error-text.js";
+import type { EngineLogger } from "../base/host-shapes.js";
+import { realTimers, type Clock, type TimerHandle, type Timers } from "../base/timers.js";
 import type { CaptionState } from "../caption-state.js";
+import { SecretScrubber } from "./secret-redaction.js";
+import { normalizeStreamLanguage, transcriptChannelForEventId, transcriptStreamUrl } from "./stream-url.js";
 import { reduceCaption } from "./transcript-reducer.js";
-import { realEngineTimers } from "../timers.js";
 
 /** The cloud's admission to one event's stream. Only `url` and `channel` are read here. */
 export interface TranscriptConnection {
@@ -54,16 +58,6 @@ export interface TranscriptSocket {
 
 export type TranscriptSocketFactory = (url: string) => TranscriptSocket;
 
-export type TimerHandle = unknown;
-
-/** The timers the subscriber uses; real, unref'd ones by default. */
-export interface TranscriptTimers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
 export interface TranscriptSubscriberOptions {
   eventId: string;
   language: string;
@@ -82,9 +76,9 @@ export interface TranscriptSubscriberOptions {
   /** How long the opening handshake may take before the attempt counts as failed. */
   openTimeoutMs?: number;
   websocketFactory?: TranscriptSocketFactory;
-  logger: Logger;
-  now?: () => number;
-  timers?: TranscriptTimers;
+  logger: EngineLogger;
+  now?: Clock;
+  timers?: Timers;
 }
 
 export interface TranscriptSubscriberEvents {
@@ -106,37 +100,8 @@ export const MAX_TRANSCRIPT_FRAME_BYTES = 1024 * 1024;
 /** How long a normal close may wait for the server before the socket is dropped. */
 export const TRANSCRIPT_CLOSE_GRACE_MS = 2000;
 
-export const EVENT_CHANNEL_PREFIX = "event_channel_";
-/** The stream endpoint used when the cached context names none of its own. */
-export const DEFAULT_TRANSCRIPT_WS_BASE_URL = "wss://transcript.kavro.io/v3/ws";
-/** Cloud API hosts whose own "/v3/ws" is served by the default endpoint instead. */
-export const TRANSCRIPT_CLOUD_HOSTS: readonly string[] = ["api.kavro.io", "api.staging.kavro.io"];
-/** Worker-hosting domain of earlier stream deployments, no longer served. */
-export const LEGACY_TRANSCRIPT_WORKER_DOMAIN = "workers.dev";
-
 const SOCKET_CONNECTING = 0;
 const SOCKET_OPEN = 1;
-
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** The `lang` sent to the stream: trimmed, lower case, "en" when nothing is left. */
-export function normalizeStreamLanguage(language: string): string {
-  const lang = language.trim().toLowerCase();
-  return lang === "" ? "en" : lang;
-}
-
-/** The stream channel of an event when no admission names it. */
-export function transcriptChannelForEventId(eventId: string): string {
-  if (eventId.startsWith(EVENT_CHANNEL_PREFIX) || !UUID_PATTERN.test(eventId)) return eventId;
-  return `${EVENT_CHANNEL_PREFIX}${eventId}`;
-}
-
-/** The stream URL built from a base URL when no admission names it. */
-export function transcriptStreamUrl(wsBaseUrl: string, channel: string): string {
-  const url = new URL(wsBaseUrl);
-  url.searchParams.set("eventId", channel);
-  return url.toString();
-}
 
 /** Delay before reconnect attempt number `attempt` (1 for the first). */
 export function transcriptReconnectDelayMs(attempt: number, baseMs: number, maxMs: number): number {
@@ -163,54 +128,6 @@ export function parseTranscriptFrame(frame: string): Record<string, unknown> | u
     : undefined;
 }
 
-const SECRET_KEYS = "connectTicket|ticket|token|accessToken|access_token|refreshToken|refresh_token|controllerToken";
-const QUERY_SECRET = new RegExp(`([?&;#]|\\b)(${SECRET_KEYS})=([^&#\\s"'<>]*)`, "gi");
-const JSON_SECRET = new RegExp(`("(?:${SECRET_KEYS})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, "gi");
-const HEADER_SECRET = /\b(x-tauri-access-token["']?\s*[:=]\s*["']?)[^\s"',;]+/gi;
-const BEARER_SECRET = /\b(Bearer\s+)[A-Za-z0-9\-._~+/]+=*/g;
-const REDACTED = "[redacted]";
-const SECRET_KEY_NAMES = new Set(SECRET_KEYS.toLowerCase().split("|"));
-const MAX_REMEMBERED_SECRETS = 12;
-const MIN_REMEMBERED_SECRET_LENGTH = 8;
-
-/** The text with ticket and token values replaced, in URLs, JSON texts and headers alike. */
-export function redactSecrets(text: string): string {
-  return text
-    .replace(QUERY_SECRET, (_m, lead: string, key: string) => `${lead}${key}=${REDACTED}`)
-    .replace(JSON_SECRET, (_m, lead: string) => `${lead}"${REDACTED}"`)
-    .replace(HEADER_SECRET, (_m, lead: string) => `${lead}${REDACTED}`)
-    .replace(BEARER_SECRET, (_m, lead: string) => `${lead}${REDACTED}`);
-}
-
-/** The context's transcript part, as far as the base-URL rule reads it. */
-export interface TranscriptContextLike {
-  transcript?: { wsBaseUrl?: unknown } | null;
-}
-
-/** The stream base URL from the cached desktop context. */
-export function resolveTranscriptWsBaseUrl(context: TranscriptContextLike | null | undefined): string {
-  const raw = context?.transcript?.wsBaseUrl;
-  const text = typeof raw === "string" ? raw.trim() : "";
-  if (text === "") return DEFAULT_TRANSCRIPT_WS_BASE_URL;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return DEFAULT_TRANSCRIPT_WS_BASE_URL;
-  }
-  const host = url.hostname.toLowerCase();
-  if (host === LEGACY_TRANSCRIPT_WORKER_DOMAIN || host.endsWith(`.${LEGACY_TRANSCRIPT_WORKER_DOMAIN}`)) {
-    return DEFAULT_TRANSCRIPT_WS_BASE_URL;
-  }
-  if (url.pathname.replace(/\/+$/, "") === "/v3/ws" && TRANSCRIPT_CLOUD_HOSTS.includes(host)) {
-    return DEFAULT_TRANSCRIPT_WS_BASE_URL;
-  }
-  const normalized = url.toString();
-  return normalized.endsWith("/") ? normalized.slice(0, -1) : normalized;
-}
-
-export const realTranscriptTimers: TranscriptTimers = realEngineTimers;
-
 /** The `ws` client with the frame cap and a bounded closing handshake; redirects are not followed. */
 export const defaultTranscriptSocketFactory: TranscriptSocketFactory = (url) => {
   // `closeTimeout` is newer than the type declarations.
@@ -222,17 +139,6 @@ export const defaultTranscriptSocketFactory: TranscriptSocketFactory = (url) => 
   return new WebSocket(url, options);
 };
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  try {
-    return String(error);
-  } catch {
-    // A value with no text form must not turn a failed attempt into an unhandled rejection.
-    return "Unknown error";
-  }
-}
-
 function frameText(data: unknown): string {
   if (typeof data === "string") return data;
   if (Buffer.isBuffer(data)) return data.toString("utf8");
@@ -242,15 +148,15 @@ function frameText(data: unknown): string {
   return String(data);
 }
 
-type Listeners = { [K in keyof TranscriptSubscriberEvents]: Set<TranscriptSubscriberEvents[K]> };
+type Announcers = { [K in keyof TranscriptSubscriberEvents]: Announcer<Parameters<TranscriptSubscriberEvents[K]>> };
 
 export class TranscriptSubscriber {
   readonly eventId: string;
   readonly language: string;
   readonly #options: TranscriptSubscriberOptions;
-  readonly #logger: Logger;
-  readonly #now: () => number;
-  readonly #timers: TranscriptTimers;
+  readonly #logger: EngineLogger;
+  readonly #now: Clock;
+  readonly #timers: Timers;
   readonly #websocketFactory: TranscriptSocketFactory;
   readonly #heartbeatIntervalMs: number;
   readonly #staleTimeoutMs: number;
@@ -258,12 +164,12 @@ export class TranscriptSubscriber {
   readonly #reconnectMaxMs: number;
   readonly #admissionTimeoutMs: number;
   readonly #openTimeoutMs: number;
-  readonly #listeners: Listeners = {
-    caption: new Set(),
-    connected: new Set(),
-    disconnected: new Set(),
-    health: new Set(),
-    error: new Set(),
+  readonly #announcers: Announcers = {
+    caption: new Announcer(),
+    connected: new Announcer(),
+    disconnected: new Announcer(),
+    health: new Announcer(),
+    error: new Announcer(),
   };
 
   #socket: TranscriptSocket | null = null;
@@ -281,7 +187,7 @@ export class TranscriptSubscriber {
   #activeChannel = "";
   #forceRefreshAdmission = false;
   // Ticket values of recent admissions; scrubbed from every text that leaves the client.
-  #secrets: string[] = [];
+  readonly #secrets = new SecretScrubber();
 
   constructor(options: TranscriptSubscriberOptions) {
     this.#options = options;
@@ -289,7 +195,7 @@ export class TranscriptSubscriber {
     this.language = options.language;
     this.#logger = options.logger;
     this.#now = options.now ?? Date.now;
-    this.#timers = options.timers ?? realTranscriptTimers;
+    this.#timers = options.timers ?? realTimers;
     this.#websocketFactory = options.websocketFactory ?? defaultTranscriptSocketFactory;
     this.#heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
     this.#staleTimeoutMs = options.staleTimeoutMs ?? DEFAULT_STALE_TIMEOUT_MS;
@@ -301,11 +207,8 @@ export class TranscriptSubscriber {
 
   /** Subscribes to one announcement; returns the unsubscribe. */
   on<K extends keyof TranscriptSubscriberEvents>(event: K, listener: TranscriptSubscriberEvents[K]): () => void {
-    const set = this.#listeners[event] as Set<TranscriptSubscriberEvents[K]>;
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+    const announcer = this.#announcers[event] as Announcer<Parameters<TranscriptSubscriberEvents[K]>>;
+    return announcer.subscribe(listener as (...args: Parameters<TranscriptSubscriberEvents[K]>) => void);
   }
 
   start(): void {
@@ -355,7 +258,7 @@ export class TranscriptSubscriber {
         const connection = await this.#admit(provider);
         channel = connection.channel;
         target = connection.url;
-        this.#rememberSecrets(target);
+        this.#secrets.remember(target);
       } else {
         channel = transcriptChannelForEventId(this.eventId);
         target = transcriptStreamUrl(this.#options.wsBaseUrl, channel);
@@ -461,7 +364,7 @@ export class TranscriptSubscriber {
         );
         socket.send(JSON.stringify({ op: "event.lang.user", eventId: channel, clientId: this.#options.clientId, lang }));
       } catch (error) {
-        this.#forceReconnect(socket, `Transcript v3 socket error: ${errorMessage(error)}`);
+        this.#forceReconnect(socket, `Transcript v3 socket error: ${errorText(error)}`);
         return;
       }
       this.#startHeartbeat(socket, channel);
@@ -548,7 +451,7 @@ export class TranscriptSubscriber {
       return;
     }
     const sendFailed = (error: unknown) =>
-      this.#forceReconnect(socket, `Transcript v3 heartbeat send failed: ${errorMessage(error)}`);
+      this.#forceReconnect(socket, `Transcript v3 heartbeat send failed: ${errorText(error)}`);
     try {
       socket.send(JSON.stringify({ op: "preflight.ping", eventId: channel, clientId: this.#options.clientId }), (error) => {
         if (error) sendFailed(error);
@@ -563,7 +466,7 @@ export class TranscriptSubscriber {
 
   #forceReconnect(socket: TranscriptSocket, reason: string): void {
     if (this.#stopped || this.#socket !== socket) return;
-    this.#logger.warn("transcript", this.#scrub(reason), { eventId: this.eventId });
+    this.#logger.warn("transcript", this.#secrets.scrub(reason), { eventId: this.eventId });
     this.#socket = null;
     this.#clearTimer("open");
     this.#stopHeartbeat();
@@ -601,35 +504,10 @@ export class TranscriptSubscriber {
     else this.#openTimer = null;
   }
 
-  #rememberSecrets(url: unknown): void {
-    if (typeof url !== "string" || url === "") return;
-    const found: string[] = [];
-    try {
-      for (const [key, value] of new URL(url).searchParams) {
-        // Short values are left to the pattern rules; replacing them everywhere would mangle the text.
-        if (SECRET_KEY_NAMES.has(key.toLowerCase()) && value.length >= MIN_REMEMBERED_SECRET_LENGTH) {
-          found.push(value, encodeURIComponent(value));
-        }
-      }
-    } catch {
-      // Not a URL: the pattern rules still find its ticket.
-    }
-    // Longest first, so no value is cut by a shorter one inside it.
-    this.#secrets = [...new Set([...found, ...this.#secrets])].slice(0, MAX_REMEMBERED_SECRETS).sort((a, b) => b.length - a.length);
-  }
-
-  #scrub(text: string): string {
-    let out = text;
-    for (const secret of this.#secrets) {
-      if (secret !== "") out = out.split(secret).join(REDACTED);
-    }
-    return redactSecrets(out);
-  }
-
   /** The error as it may leave the client: its message scrubbed of tickets and tokens. */
   #safeError(error: unknown): Error {
-    const message = errorMessage(error);
-    const scrubbed = this.#scrub(message);
+    const message = errorText(error);
+    const scrubbed = this.#secrets.scrub(message);
     if (error instanceof Error && scrubbed === message) return error;
     const safe = new Error(scrubbed);
     if (error instanceof Error) safe.name = error.name;
@@ -656,12 +534,6 @@ export class TranscriptSubscriber {
   }
 
   #emit<K extends keyof TranscriptSubscriberEvents>(event: K, ...args: Parameters<TranscriptSubscriberEvents[K]>): void {
-    for (const listener of [...this.#listeners[event]]) {
-      try {
-        (listener as (...a: Parameters<TranscriptSubscriberEvents[K]>) => void)(...args);
-      } catch {
-        // A failing subscriber must not break the stream.
-      }
-    }
+    (this.#announcers[event] as Announcer<Parameters<TranscriptSubscriberEvents[K]>>).emit(...args);
   }
 }

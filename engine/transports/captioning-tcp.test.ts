@@ -5,7 +5,7 @@ import type { CaptionState } from "../caption-state.js";
 import { DEFAULT_INSTANCE, type BridgeInstance } from "../settings-model.js";
 import { CaptionTeletypeEncoder } from "../teletype-encoder.js";
 import { CaptioningDataLinqOutput } from "./captioning-tcp.js";
-import type { TimerFacility } from "./output.js";
+import { FireAllTimers } from "../../test/fakes/manual-timers.js";
 import { freePort } from "../../test/support/net.js";
 
 const outputs: CaptioningDataLinqOutput[] = [];
@@ -18,26 +18,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
-
-class ManualTimers implements TimerFacility {
-  readonly pending = new Map<number, { callback: () => void; ms: number }>();
-  readonly delays: number[] = [];
-  #next = 1;
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.#next++;
-    this.pending.set(id, { callback, ms });
-    this.delays.push(ms);
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  fireAll(): void {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const { callback } of due) callback();
-  }
-}
 
 function caption(text: string, seq = 1): CaptionState {
   return { caption: text, line1: "", line2: "", line3: "", speaker: "", language: "en", seq, updatedAt: 0, latencyMs: 0 };
@@ -149,7 +129,7 @@ describe("CaptioningDataLinqOutput, server mode", () => {
 describe("CaptioningDataLinqOutput, client mode", () => {
   it("retries after 1, 2, 4, 8, 15, 15 s, starts over after a success, and stop cancels the retry", async () => {
     const port = await freePort();
-    const timers = new ManualTimers();
+    const timers = new FireAllTimers();
     const logger = new Logger();
     const output = new CaptioningDataLinqOutput(instanceOn(port, { tcpMode: "client", bindHost: "127.0.0.1" }), { logger, timers });
     outputs.push(output);

@@ -5,9 +5,12 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import type { CaptionState } from "../caption-state.js";
 import type { BridgeInstance } from "../settings-model.js";
 import { CaptionTeletypeEncoder } from "../teletype-encoder.js";
-import { errorText, MAX_PEER_BUFFER_BYTES, realTimers, type CaptionOutput, type CaptionOutputOptions, type OutputLogger, type TimerFacility } from "./output.js";
+import { errorText } from "../base/error-text.js";
+import { realTimers, type TimeoutTimers } from "../base/timers.js";
+import { MAX_PEER_BUFFER_BYTES, type CaptionOutput, type CaptionOutputOptions, type OutputLogger } from "./output.js";
 import { checkOutputPort } from "./port.js";
-import { closeServer, listenOn, SharedRun } from "./server-lifecycle.js";
+import { SharedRun } from "../base/shared-run.js";
+import { closeServer, listenOn } from "./server-lifecycle.js";
 import { bindHostOf, normalizeHostForUrl, targetHostOf, tcpUrl } from "./urls.js";
 
 export const RECONNECT_BASE_MS = 1000;
@@ -24,7 +27,7 @@ export class CaptioningDataLinqOutput implements CaptionOutput {
   readonly #instance: Readonly<BridgeInstance>;
   #localUrls: string[] | undefined;
   readonly #logger: OutputLogger;
-  readonly #timers: TimerFacility;
+  readonly #timers: TimeoutTimers;
   readonly #encoder: CaptionTeletypeEncoder;
   readonly #clientMode: boolean;
   #latest: CaptionState | null = null;

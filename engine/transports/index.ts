@@ -7,7 +7,7 @@ import { RssHttpDataLinqOutput } from "./rss-http.js";
 import { UdpCaptionOutput } from "./udp.js";
 import { WebSocketDataLinqOutput } from "./websocket-datalinq.js";
 
-export { MAX_PEER_BUFFER_BYTES, STOP_GRACE_MS, realTimers, type CaptionOutput, type CaptionOutputOptions, type OutputLogger, type TimerFacility } from "./output.js";
+export { MAX_PEER_BUFFER_BYTES, STOP_GRACE_MS, type CaptionOutput, type CaptionOutputOptions, type OutputLogger } from "./output.js";
 export { PORT_RULE, checkOutputPort, isUsablePort } from "./port.js";
 export { formatUrlHost, normalizeHostForUrl, previewUrls, rssUrls, tcpUrl, udpUrl, webSocketUrl } from "./urls.js";
 export { WebSocketDataLinqOutput, WEBSOCKET_MAX_INBOUND_BYTES } from "./websocket-datalinq.js";

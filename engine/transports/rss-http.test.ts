@@ -7,8 +7,8 @@ import type { CaptionState } from "../caption-state.js";
 import { DEFAULT_INSTANCE, type BridgeInstance } from "../settings-model.js";
 import { RssHttpDataLinqOutput } from "./rss-http.js";
 import { freePort } from "../../test/support/net.js";
-import { FireAllTimers } from "../../test/support/fire-all-timers.js";
-import type { TimerFacility } from "./output.js";
+import { FireAllTimers } from "../../test/fakes/manual-timers.js";
+import type { TimeoutTimers } from "../base/timers.js";
 
 const outputs: RssHttpDataLinqOutput[] = [];
 const sockets: Socket[] = [];
@@ -24,7 +24,7 @@ afterEach(async () => {
 
 
 
-async function startOutput(fields: Partial<BridgeInstance> = {}, timers?: TimerFacility) {
+async function startOutput(fields: Partial<BridgeInstance> = {}, timers?: TimeoutTimers) {
   const port = await freePort();
   const instance: BridgeInstance = { ...DEFAULT_INSTANCE, outputProtocol: "rss-http", id: "town-hall-en", bindHost: "127.0.0.1", port, language: "de", ...fields };
   const logger = new Logger();

@@ -4,9 +4,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { CaptionState } from "../caption-state.js";
 import { formatJsonDataLinq, formatSimpleText, formatXmlDataLinq } from "../encodings.js";
 import type { BridgeInstance } from "../settings-model.js";
-import { errorText, realTimers, type CaptionOutput, type CaptionOutputOptions, type OutputLogger, type TimerFacility } from "./output.js";
+import { errorText } from "../base/error-text.js";
+import { realTimers, type TimeoutTimers } from "../base/timers.js";
+import { type CaptionOutput, type CaptionOutputOptions, type OutputLogger } from "./output.js";
 import { checkOutputPort } from "./port.js";
-import { closeServer, listenOn, SharedRun } from "./server-lifecycle.js";
+import { SharedRun } from "../base/shared-run.js";
+import { closeServer, listenOn } from "./server-lifecycle.js";
 import { bindHostOf, normalizeHostForUrl, requestPath, rssPathFor, rssUrls } from "./urls.js";
 
 const SCOPE = "output";
@@ -43,7 +46,7 @@ export class RssHttpDataLinqOutput implements CaptionOutput {
   readonly #instance: Readonly<BridgeInstance>;
   #localUrls: string[] | undefined;
   readonly #logger: OutputLogger;
-  readonly #timers: TimerFacility;
+  readonly #timers: TimeoutTimers;
   #server: Server | null = null;
   #latest: CaptionState | null = null;
   readonly #starting = new SharedRun();

@@ -1,7 +1,8 @@
 // Opening and closing a listening socket without waiting on peers for ever.
 
 import type { Server } from "node:net";
-import { STOP_GRACE_MS, type TimerFacility } from "./output.js";
+import type { TimeoutTimers } from "../base/timers.js";
+import { STOP_GRACE_MS } from "./output.js";
 
 /** Resolves once the server listens; rejects with the socket layer's error when it cannot. */
 export function listenOn(server: Server, port: number, host: string): Promise<void> {
@@ -31,7 +32,7 @@ export function listenOn(server: Server, port: number, host: string): Promise<vo
  * the grace are cut off by `cutOff`; should the close still not be reported one grace later, it
  * resolves all the same (the listening socket itself is already closed by then).
  */
-export function closeServer(server: Server, timers: TimerFacility, cutOff: () => void, graceMs = STOP_GRACE_MS): Promise<void> {
+export function closeServer(server: Server, timers: TimeoutTimers, cutOff: () => void, graceMs = STOP_GRACE_MS): Promise<void> {
   return new Promise((resolve) => {
     let settled = false;
     let backstop: unknown;
@@ -48,20 +49,4 @@ export function closeServer(server: Server, timers: TimerFacility, cutOff: () =>
     }
     server.close(() => finish());
   });
-}
-
-/** One run of an operation at a time: callers that come while it is under way share it. */
-export class SharedRun {
-  #pending: Promise<void> | null = null;
-
-  get pending(): Promise<void> | null {
-    return this.#pending;
-  }
-
-  run(operation: () => Promise<void>): Promise<void> {
-    this.#pending ??= operation().finally(() => {
-      this.#pending = null;
-    });
-    return this.#pending;
-  }
 }

@@ -4,7 +4,8 @@ import { createSocket, type Socket } from "node:dgram";
 import type { CaptionState } from "../caption-state.js";
 import type { BridgeInstance } from "../settings-model.js";
 import { CaptionTeletypeEncoder } from "../teletype-encoder.js";
-import { errorText, type CaptionOutput, type CaptionOutputOptions, type OutputLogger } from "./output.js";
+import { errorText } from "../base/error-text.js";
+import { type CaptionOutput, type CaptionOutputOptions, type OutputLogger } from "./output.js";
 import { checkOutputPort } from "./port.js";
 import { targetHostOf, udpUrl } from "./urls.js";
 

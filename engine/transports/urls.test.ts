@@ -11,14 +11,14 @@ import {
   normalizeHostForUrl,
   PORT_RULE,
   previewUrls,
-  realTimers,
   captioningReconnectDelayMs,
   checkOutputPort,
   RssHttpDataLinqOutput,
   UdpCaptionOutput,
   WebSocketDataLinqOutput,
 } from "./index.js";
-import { errorText } from "./output.js";
+import { errorText } from "../base/error-text.js";
+import { realTimers } from "../base/timers.js";
 
 function instance(overrides: Partial<Record<keyof BridgeInstance, unknown>> = {}): BridgeInstance {
   return { ...DEFAULT_INSTANCE, id: "town-hall-en", ...overrides } as BridgeInstance;

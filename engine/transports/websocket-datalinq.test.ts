@@ -8,8 +8,8 @@ import { formatCaption } from "../encodings.js";
 import { DEFAULT_INSTANCE, type BridgeInstance, type OutputFormat } from "../settings-model.js";
 import { WEBSOCKET_MAX_INBOUND_BYTES, WebSocketDataLinqOutput } from "./websocket-datalinq.js";
 import { freePort } from "../../test/support/net.js";
-import { FireAllTimers } from "../../test/support/fire-all-timers.js";
-import type { TimerFacility } from "./output.js";
+import { FireAllTimers } from "../../test/fakes/manual-timers.js";
+import type { TimeoutTimers } from "../base/timers.js";
 
 const outputs: WebSocketDataLinqOutput[] = [];
 const sockets: { destroy(): void }[] = [];
@@ -27,7 +27,7 @@ function caption(text: string, seq = 1): CaptionState {
 }
 
 
-async function startOutput(fields: Partial<BridgeInstance> = {}, extra: { timers?: TimerFacility; logger?: Logger } = {}) {
+async function startOutput(fields: Partial<BridgeInstance> = {}, extra: { timers?: TimeoutTimers; logger?: Logger } = {}) {
   const port = await freePort();
   const instance: BridgeInstance = { ...DEFAULT_INSTANCE, id: "town-hall-en", bindHost: "127.0.0.1", port, ...fields };
   const logger = extra.logger ?? new Logger();

@@ -7,9 +7,12 @@ import { WebSocket, WebSocketServer } from "ws";
 import type { CaptionState } from "../caption-state.js";
 import { formatCaption } from "../encodings.js";
 import type { BridgeInstance } from "../settings-model.js";
-import { errorText, MAX_PEER_BUFFER_BYTES, realTimers, type CaptionOutput, type CaptionOutputOptions, type OutputLogger, type TimerFacility } from "./output.js";
+import { errorText } from "../base/error-text.js";
+import { realTimers, type TimeoutTimers } from "../base/timers.js";
+import { MAX_PEER_BUFFER_BYTES, type CaptionOutput, type CaptionOutputOptions, type OutputLogger } from "./output.js";
 import { checkOutputPort } from "./port.js";
-import { closeServer, listenOn, SharedRun } from "./server-lifecycle.js";
+import { SharedRun } from "../base/shared-run.js";
+import { closeServer, listenOn } from "./server-lifecycle.js";
 import { bindHostOf, normalizeHostForUrl, requestPath, webSocketPathFor, webSocketUrl } from "./urls.js";
 
 /** Largest message accepted from a client; the output reads nothing its clients send. */
@@ -21,7 +24,7 @@ export class WebSocketDataLinqOutput implements CaptionOutput {
   readonly #instance: Readonly<BridgeInstance>;
   #localUrls: string[] | undefined;
   readonly #logger: OutputLogger;
-  readonly #timers: TimerFacility;
+  readonly #timers: TimeoutTimers;
   readonly #path: string;
   #http: Server | null = null;
   #wss: WebSocketServer | null = null;

@@ -1,4 +1,6 @@
-// A timer facility and clock that move only when a test advances them.
+// Timer facilities for tests: a clock the test moves by hand, and a fire-all variant for transports.
+
+import type { Timers, TimeoutTimers } from "../../engine/base/timers.js";
 
 export interface ManualTimer {
   id: number;
@@ -8,7 +10,7 @@ export interface ManualTimer {
   callback: () => void;
 }
 
-export class ManualTimers {
+export class ManualTimers implements Timers {
   #now: number;
   #nextId = 1;
   readonly #timers = new Map<number, ManualTimer>();
@@ -57,5 +59,33 @@ export class ManualTimers {
     const delay = Math.max(0, ms);
     this.#timers.set(id, { id, dueAt: this.#now + delay, delay, repeat, callback });
     return id;
+  }
+}
+
+/**
+ * For transports, whose tests care which timers are pending and with what delay, not when they fall
+ * due: every pending timer fires at once, when the test says so.
+ */
+export class FireAllTimers implements TimeoutTimers {
+  readonly pending = new Map<number, { callback: () => void; ms: number }>();
+  /** The delay of every timer set, in order. */
+  readonly delays: number[] = [];
+  #next = 1;
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.#next++;
+    this.pending.set(id, { callback, ms });
+    this.delays.push(ms);
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  fireAll(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const { callback } of due) callback();
   }
 }
