@@ -1,10 +1,7 @@
 // Rolling composer: one ingest and one tick on a full stream, and the CPU of 50 outputs rolling live.
 
 import { summarize, type BenchContext, type BenchRow } from "./harness.js";
-import type { IntervalTimers } from "../engine/base/timers.js";
-import { RollingCaptionComposer } from "../engine/rolling-composer.js";
-import { splitCaptionIntoLines } from "../engine/caption-layout.js";
-import type { CaptionState } from "../engine/caption-state.js";
+import { RollingCaptionComposer, splitCaptionIntoLines, type CaptionState, type IntervalTimers } from "../engine/index.js";
 
 const WORDS = (
   "so the plan for this evening is that we start with the results from the regional heats and then " +

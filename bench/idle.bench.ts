@@ -5,8 +5,7 @@
 
 import { percentile, type BenchContext, type BenchRow } from "./harness.js";
 import { startFakeCloud } from "../test/fakes/fake-cloud.js";
-import { DEFAULT_HEARTBEAT_INTERVAL_MS } from "../engine/transcript/transcript-subscriber.js";
-import type { OutputProtocol } from "../engine/settings-model.js";
+import { DEFAULT_HEARTBEAT_INTERVAL_MS, type OutputProtocol } from "../engine/index.js";
 import { sleep } from "./support/clock.js";
 import type { ClientKind } from "./support/receiver-protocol.js";
 import { ReceiverPool } from "./support/receivers.js";

@@ -9,7 +9,7 @@
 
 import { summarize, type BenchContext, type BenchRow } from "./harness.js";
 import { startFakeCloud, type FakeCloud } from "../test/fakes/fake-cloud.js";
-import type { OutputProtocol, OutputFormat } from "../engine/settings-model.js";
+import type { OutputFormat, OutputProtocol } from "../engine/index.js";
 import { sleep, until } from "./support/clock.js";
 import type { ClientKind, ClientSetup } from "./support/receiver-protocol.js";
 import { ReceiverPool } from "./support/receivers.js";

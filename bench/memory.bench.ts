@@ -11,7 +11,7 @@
 
 import type { BenchContext, BenchRow } from "./harness.js";
 import { startFakeCloud } from "../test/fakes/fake-cloud.js";
-import { MAX_PEER_BUFFER_BYTES } from "../engine/transports/index.js";
+import { MAX_PEER_BUFFER_BYTES } from "../engine/index.js";
 import { monoMs, sleep } from "./support/clock.js";
 import type { ClientKind } from "./support/receiver-protocol.js";
 import { ReceiverPool } from "./support/receivers.js";

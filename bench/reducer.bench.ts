@@ -5,9 +5,7 @@
 
 import type { BenchContext, BenchRow } from "./harness.js";
 import { opsPerSecond, summarize } from "./harness.js";
-import type { CaptionState, RecentFinal } from "../engine/caption-state.js";
-import { splitCaptionIntoLines } from "../engine/caption-layout.js";
-import { normalizeTranscriptText, reduceCaption, tokensLikelySame, transcriptTokensWithOffsets } from "../engine/transcript/transcript-reducer.js";
+import { normalizeTranscriptText, reduceCaption, splitCaptionIntoLines, tokensLikelySame, transcriptTokensWithOffsets, type CaptionState, type RecentFinal } from "../engine/index.js";
 
 const OPTIONS = { language: "en", maxCharsPerLine: 40, captionLineCount: 2 };
 

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Logger } from "../host/logger.js";
-import { createAppStore, createMemoryStore, type AppStore } from "../host/settings-store.js";
+import { RecordingLogger } from "../test/fakes/recording-logger.js";
+import { Logger, createAppStore, createMemoryStore, type AppStore } from "../host/index.js";
 import {
   BUILT_IN_SCENE_CAPTION_PRESETS,
   MAX_EMOJI_LENGTH,
@@ -20,7 +20,7 @@ const cp = (...points: number[]) => String.fromCodePoint(...points);
 
 function setup(initial?: Record<string, unknown>) {
   const settings = createMemoryStore(initial);
-  const logger = new Logger();
+  const logger = new RecordingLogger();
   let clock = 1_000;
   let counter = 0;
   const store = new SceneCaptionStore(settings, logger, {
@@ -126,7 +126,7 @@ describe("user presets", () => {
   });
 
   it("gives ids of the prefix and ten URL-safe characters by default", () => {
-    const store = new SceneCaptionStore(createMemoryStore(), new Logger());
+    const store = new SceneCaptionStore(createMemoryStore(), new RecordingLogger());
     const ids = new Set(Array.from({ length: 20 }, () => store.createPreset({ name: "n", emoji: "e", text: "t" }).id));
     expect(ids.size).toBe(20);
     for (const id of ids) expect(id).toMatch(/^custom-scene-[A-Za-z0-9_-]{10}$/);
@@ -224,12 +224,12 @@ describe("stored presets", () => {
     const open = (): AppStore => createAppStore(false, { userDataDir: dir, logger: new Logger() });
 
     it("survive a new store on the same document", () => {
-      const first = new SceneCaptionStore(open(), new Logger(), { now: () => 42 });
+      const first = new SceneCaptionStore(open(), new RecordingLogger(), { now: () => 42 });
       const made = first.createPreset({ name: "Intro", emoji: "🎬", text: "[Intro]", category: "film" });
       const other = first.createPreset({ name: "Outro", emoji: "🎬", text: "[Outro]" });
       first.deletePreset(other.id);
 
-      const reopened = new SceneCaptionStore(open(), new Logger());
+      const reopened = new SceneCaptionStore(open(), new RecordingLogger());
       expect(reopened.listPresets().slice(16)).toEqual([made]);
       expect(reopened.activationFromRequest({ presetId: made.id })).toMatchObject({ presetId: made.id, text: "[Intro]" });
     });

@@ -1,1 +1,1 @@
-export { randomUrlSafeId } from "../engine/ids.js";
+export { randomUrlSafeId } from "../engine/index.js";

@@ -1,6 +1,6 @@
 // The service's one in-memory log: a bounded list of recent entries, announced as they are written.
 
-import { randomUrlSafeId } from "./ids.js";
+import { Announcer, randomUrlSafeId } from "../engine/index.js";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
@@ -28,7 +28,7 @@ export class Logger {
   // Oldest first; trimmed from the front in place of shifting one by one.
   #entries: LogEntry[] = [];
   #head = 0;
-  readonly #listeners = new Set<LogListener>();
+  readonly #announcer = new Announcer<[LogEntry]>();
 
   constructor(options: LoggerOptions | number = {}) {
     const opts = typeof options === "number" ? { maxEntries: options } : options;
@@ -68,10 +68,7 @@ export class Logger {
 
   /** Subscribes to each new entry; returns the unsubscribe. */
   onLog(listener: LogListener): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#announcer.subscribe(listener);
   }
 
   #write(level: LogLevel, scope: string, message: string, details?: Record<string, unknown>): void {
@@ -85,13 +82,7 @@ export class Logger {
         this.#head = 0;
       }
     }
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(entry);
-      } catch {
-        // A failing subscriber must not break the writer.
-      }
-    }
+    this.#announcer.emit(entry);
   }
 }
 

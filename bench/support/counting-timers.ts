@@ -1,7 +1,7 @@
 // Timers for the engine that count their own callbacks, and a census of every timer callback in the process.
 
 import { createHook } from "node:async_hooks";
-import { realTimers, type Timers } from "../../engine/base/timers.js";
+import { realTimers, type Timers } from "../../engine/index.js";
 import { monoMs } from "./clock.js";
 
 /** Intervals shorter than this are roll timers; the heartbeat runs at 15 s. */

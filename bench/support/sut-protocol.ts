@@ -1,6 +1,6 @@
 // What a benchmark asks of the process under test, and what it hears back.
 
-import type { BridgeInstance } from "../../engine/settings-model.js";
+import type { BridgeInstance } from "../../engine/index.js";
 
 export interface CloudAccess {
   origin: string;

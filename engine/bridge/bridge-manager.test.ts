@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Logger } from "../../host/logger.js";
-import { createMemoryStore, type AppStore } from "../../host/settings-store.js";
+import { RecordingLogger } from "../../test/fakes/recording-logger.js";
+import { createMemoryStore, type AppStore } from "../../host/index.js";
 import { ManualTimers } from "../../test/fakes/manual-timers.js";
 import type { CaptionComposer, CaptionComposerOptions, TranscriptClient, TranscriptClientOptions } from "./bridge-collaborators.js";
 import { BridgeManager } from "./bridge-manager.js";
@@ -173,7 +173,7 @@ function instanceInput(fields: Partial<BridgeInstance> = {}): Partial<BridgeInst
 function harness(options: { store?: AppStore & { writes: string[] }; fakeComposer?: boolean; context?: unknown } = {}) {
   const store = options.store ?? recordingStore();
   const timers = new ManualTimers();
-  const logger = new Logger({ now: timers.now });
+  const logger = new RecordingLogger({ now: timers.now });
   const events: string[] = [];
   const outputs: FakeOutput[] = [];
   const clients: FakeClient[] = [];

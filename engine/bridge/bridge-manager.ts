@@ -36,7 +36,7 @@ import {
   type StopOptions,
 } from "./bridge-records.js";
 import { BridgeStore } from "./bridge-store.js";
-import { OutputRuntime, type RuntimeServices } from "./output-runtime.js";
+import { BridgeRuntime, type RuntimeServices } from "./bridge-runtime.js";
 
 const WRONG_WORKSPACE_MESSAGE = "This XPression output belongs to a different organization or team.";
 const EDIT_RUNNING_MESSAGE = "Stop the bridge instance before editing it";
@@ -82,7 +82,7 @@ export class BridgeManager {
   readonly #createOutput: (instance: BridgeInstance) => CaptionOutput;
   readonly #createTranscriptClient: (options: TranscriptClientOptions) => TranscriptClient;
   readonly #createComposer: (options: CaptionComposerOptions) => CaptionComposer;
-  readonly #runtimes = new Map<string, OutputRuntime>();
+  readonly #runtimes = new Map<string, BridgeRuntime>();
   readonly #store: BridgeStore;
   readonly #services: RuntimeServices;
   readonly #states = new Announcer<[BridgeState[]]>();
@@ -122,7 +122,7 @@ export class BridgeManager {
       addRestoreId: (id) => this.#store.addRestoreId(id),
       dropRestoreId: (id) => this.#store.dropRestoreId(id),
     };
-    for (const instance of this.#store.load()) this.#runtimes.set(instance.id, new OutputRuntime(instance, this.#services));
+    for (const instance of this.#store.load()) this.#runtimes.set(instance.id, new BridgeRuntime(instance, this.#services));
   }
 
   /** Subscribes to the state list announced after every change; returns the unsubscribe. */
@@ -174,7 +174,7 @@ export class BridgeManager {
     // A second output under a taken id would leave the first one's runtime unreachable.
     if (ownId !== undefined && this.#runtimes.has(ownId)) throw new Error(`Bridge instance ${ownId} already exists`);
     const instance = instanceFromRequest(request, ownId ?? newBridgeId(request, (taken) => this.#runtimes.has(taken)));
-    this.#runtimes.set(instance.id, new OutputRuntime(instance, this.#services));
+    this.#runtimes.set(instance.id, new BridgeRuntime(instance, this.#services));
     this.#persist();
     this.#announce();
     return instance;
@@ -350,22 +350,22 @@ export class BridgeManager {
     return buildInstructions(this.#require(id).state.instance, listLocalIpv4Interfaces());
   }
 
-  #require(id: string): OutputRuntime {
+  #require(id: string): BridgeRuntime {
     const runtime = this.#runtimes.get(id);
     if (!runtime) throw new Error(missingInstanceMessage(id));
     return runtime;
   }
 
-  #checkWorkspace(runtime: OutputRuntime, workspace: BridgeWorkspace): void {
+  #checkWorkspace(runtime: BridgeRuntime, workspace: BridgeWorkspace): void {
     if (!matchesWorkspace(runtime.state.instance, workspace)) throw new Error(WRONG_WORKSPACE_MESSAGE);
   }
 
-  async #startRuntime(runtime: OutputRuntime, workspace: BridgeWorkspace | undefined): Promise<void> {
+  async #startRuntime(runtime: BridgeRuntime, workspace: BridgeWorkspace | undefined): Promise<void> {
     if (workspace) this.#checkWorkspace(runtime, workspace);
     return runtime.start();
   }
 
-  #applyStoppedUpdate(runtime: OutputRuntime, record: BridgeInstance): void {
+  #applyStoppedUpdate(runtime: BridgeRuntime, record: BridgeInstance): void {
     runtime.route.dropComposer();
     runtime.state.instance = { ...record };
     runtime.state.localUrls = previewUrls(record);
@@ -383,7 +383,7 @@ export class BridgeManager {
   }
 }
 
-function publicState(runtime: OutputRuntime): BridgeState {
+function publicState(runtime: BridgeRuntime): BridgeState {
   const state = runtime.state;
   const output = runtime.output;
   const view: BridgeState = {

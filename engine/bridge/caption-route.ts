@@ -44,7 +44,7 @@ export class CaptionRoute {
   readonly #target: RoutedOutput;
   readonly #services: RouteServices;
   #composer: CaptionComposer | undefined = undefined;
-  #idleTimer: unknown = NO_TIMER;
+  #captionIdleTimer: unknown = NO_TIMER;
   /** The live caption that arrived last while a scene was shown; it returns when the scene ends. */
   latestLiveCaption: CaptionState | undefined = undefined;
 
@@ -115,9 +115,9 @@ export class CaptionRoute {
   }
 
   cancelIdleTimer(): void {
-    if (this.#idleTimer === NO_TIMER) return;
-    this.#services.timers.clearTimeout(this.#idleTimer);
-    this.#idleTimer = NO_TIMER;
+    if (this.#captionIdleTimer === NO_TIMER) return;
+    this.#services.timers.clearTimeout(this.#captionIdleTimer);
+    this.#captionIdleTimer = NO_TIMER;
   }
 
   #composerFor(): CaptionComposer {
@@ -149,11 +149,11 @@ export class CaptionRoute {
   }
 
   #scheduleIdleCheck(delayMs: number, timeoutMs: number): void {
-    this.#idleTimer = this.#services.timers.setTimeout(() => this.#idleTimerFired(timeoutMs), delayMs);
+    this.#captionIdleTimer = this.#services.timers.setTimeout(() => this.#idleTimerFired(timeoutMs), delayMs);
   }
 
   #idleTimerFired(timeoutMs: number): void {
-    this.#idleTimer = NO_TIMER;
+    this.#captionIdleTimer = NO_TIMER;
     if (this.#target.removed) return;
     const state = this.#target.state;
     if (state.activeSceneCaption) return;

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { Logger } from "../../host/logger.js";
+import { RecordingLogger } from "../../test/fakes/recording-logger.js";
 import { fakeCloudConnectionProvider, startFakeCloud } from "../../test/fakes/fake-cloud.js";
 import type { FakeCloud } from "../../test/fakes/fake-cloud.js";
 import { ManualTimers } from "../../test/fakes/manual-timers.js";
@@ -140,7 +140,7 @@ describe("TranscriptSubscriber against the fake cloud", () => {
 
   function setup(overrides: Partial<TranscriptSubscriberOptions> = {}) {
     const timers = new ManualTimers();
-    const logger = new Logger({ now: timers.now });
+    const logger = new RecordingLogger({ now: timers.now });
     const provider = fakeCloudConnectionProvider(cloud);
     const sockets: TranscriptSocket[] = [];
     const subscriber = new TranscriptSubscriber({
@@ -575,7 +575,7 @@ describe("TranscriptSubscriber with scripted socket faults", () => {
     ],
   ] as const)("drops %s, logs the reason and reconnects without an error", async (_name, fault, advanceMs, reason) => {
     const timers = new ManualTimers();
-    const logger = new Logger({ now: timers.now });
+    const logger = new RecordingLogger({ now: timers.now });
     const sockets: ScriptedSocket[] = [];
     const subscriber = new TranscriptSubscriber({
       eventId: EVENT,

@@ -1,6 +1,6 @@
 import { connect, createServer as createNetServer, type Server as NetServer, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Logger } from "../../host/logger.js";
+import { RecordingLogger } from "../../test/fakes/recording-logger.js";
 import type { CaptionState } from "../caption-state.js";
 import { DEFAULT_INSTANCE, type BridgeInstance } from "../settings-model.js";
 import { CaptionTeletypeEncoder } from "../teletype-encoder.js";
@@ -40,7 +40,7 @@ function receiver(port: number) {
 describe("CaptioningDataLinqOutput, server mode", () => {
   it("sends every delta to all clients, and the sync bytes first to one that joins later", async () => {
     const port = await freePort();
-    const logger = new Logger();
+    const logger = new RecordingLogger();
     const output = new CaptioningDataLinqOutput(instanceOn(port, { remoteHost: "10.0.0.5" }), { logger });
     outputs.push(output);
     await output.start();
@@ -75,7 +75,7 @@ describe("CaptioningDataLinqOutput, server mode", () => {
 
   it("drops a client that errors and keeps serving the others", async () => {
     const port = await freePort();
-    const output = new CaptioningDataLinqOutput(instanceOn(port), { logger: new Logger() });
+    const output = new CaptioningDataLinqOutput(instanceOn(port), { logger: new RecordingLogger() });
     outputs.push(output);
     await output.start();
     const failing = receiver(port);
@@ -92,7 +92,7 @@ describe("CaptioningDataLinqOutput, server mode", () => {
     servers.push(holder);
     await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
     const { port } = holder.address() as { port: number };
-    const output = new CaptioningDataLinqOutput(instanceOn(port), { logger: new Logger() });
+    const output = new CaptioningDataLinqOutput(instanceOn(port), { logger: new RecordingLogger() });
     outputs.push(output);
     await expect(output.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
     expect(output.getConnectionCount()).toBe(0);
@@ -101,7 +101,7 @@ describe("CaptioningDataLinqOutput, server mode", () => {
 
   it("drops a client that never reads while another keeps receiving", async () => {
     const port = await freePort();
-    const logger = new Logger();
+    const logger = new RecordingLogger();
     const output = new CaptioningDataLinqOutput(instanceOn(port, { maxCharsPerLine: 600_000, captionLineCount: 1 }), { logger });
     outputs.push(output);
     await output.start();
@@ -130,7 +130,7 @@ describe("CaptioningDataLinqOutput, client mode", () => {
   it("retries after 1, 2, 4, 8, 15, 15 s, starts over after a success, and stop cancels the retry", async () => {
     const port = await freePort();
     const timers = new FireAllTimers();
-    const logger = new Logger();
+    const logger = new RecordingLogger();
     const output = new CaptioningDataLinqOutput(instanceOn(port, { tcpMode: "client", bindHost: "127.0.0.1" }), { logger, timers });
     outputs.push(output);
     await output.start();

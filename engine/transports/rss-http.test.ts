@@ -2,7 +2,7 @@ import { Agent, request } from "node:http";
 import { connect, createServer as createNetServer, type Server as NetServer, type Socket } from "node:net";
 import { XMLValidator } from "fast-xml-parser";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Logger } from "../../host/logger.js";
+import { RecordingLogger } from "../../test/fakes/recording-logger.js";
 import type { CaptionState } from "../caption-state.js";
 import { DEFAULT_INSTANCE, type BridgeInstance } from "../settings-model.js";
 import { RssHttpDataLinqOutput } from "./rss-http.js";
@@ -27,7 +27,7 @@ afterEach(async () => {
 async function startOutput(fields: Partial<BridgeInstance> = {}, timers?: TimeoutTimers) {
   const port = await freePort();
   const instance: BridgeInstance = { ...DEFAULT_INSTANCE, outputProtocol: "rss-http", id: "town-hall-en", bindHost: "127.0.0.1", port, language: "de", ...fields };
-  const logger = new Logger();
+  const logger = new RecordingLogger();
   const output = new RssHttpDataLinqOutput(instance, { logger, timers });
   outputs.push(output);
   await output.start();
@@ -115,7 +115,7 @@ describe("RssHttpDataLinqOutput", () => {
     servers.push(holder);
     await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
     const { port } = holder.address() as { port: number };
-    const output = new RssHttpDataLinqOutput({ ...DEFAULT_INSTANCE, outputProtocol: "rss-http", id: "x", port }, { logger: new Logger() });
+    const output = new RssHttpDataLinqOutput({ ...DEFAULT_INSTANCE, outputProtocol: "rss-http", id: "x", port }, { logger: new RecordingLogger() });
     outputs.push(output);
     await expect(output.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
     await output.stop();

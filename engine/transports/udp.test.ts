@@ -1,6 +1,6 @@
 import { createSocket, type Socket } from "node:dgram";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Logger } from "../../host/logger.js";
+import { RecordingLogger } from "../../test/fakes/recording-logger.js";
 import type { CaptionState } from "../caption-state.js";
 import { DEFAULT_INSTANCE, type BridgeInstance } from "../settings-model.js";
 import { UdpCaptionOutput } from "./udp.js";
@@ -38,7 +38,7 @@ describe("UdpCaptionOutput", () => {
     ["a wildcard bind host", { bindHost: "0.0.0.0" }, "0.0.0.0"],
   ])("sends datagrams to %s, the first one carrying the sync bytes", async (_name, fields, urlHost) => {
     const target = await listeningReceiver();
-    const output = new UdpCaptionOutput(instanceOn(target.port, fields), { logger: new Logger() });
+    const output = new UdpCaptionOutput(instanceOn(target.port, fields), { logger: new RecordingLogger() });
     outputs.push(output);
     expect(output.getLocalUrls()).toEqual([`udp://${urlHost}:${target.port}`]);
     expect(output.getConnectionCount()).toBe(0);
@@ -59,7 +59,7 @@ describe("UdpCaptionOutput", () => {
 
   it("logs a failed send and keeps sending", async () => {
     const target = await listeningReceiver();
-    const logger = new Logger();
+    const logger = new RecordingLogger();
     // An IPv6 target cannot be reached from the IPv4 socket.
     const output = new UdpCaptionOutput(instanceOn(target.port, { remoteHost: "::1" }), { logger });
     outputs.push(output);

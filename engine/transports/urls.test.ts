@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { Logger } from "../../host/logger.js";
+import { RecordingLogger } from "../../test/fakes/recording-logger.js";
 import { DEFAULT_INSTANCE, type BridgeInstance, type OutputProtocol } from "../settings-model.js";
 import {
   CaptioningDataLinqOutput,
@@ -24,7 +24,7 @@ function instance(overrides: Partial<Record<keyof BridgeInstance, unknown>> = {}
   return { ...DEFAULT_INSTANCE, id: "town-hall-en", ...overrides } as BridgeInstance;
 }
 
-const options = () => ({ logger: new Logger() });
+const options = () => ({ logger: new RecordingLogger() });
 
 describe("URL hosts", () => {
   it.each([

@@ -2,7 +2,7 @@ import { createServer as createNetServer, connect, type Server as NetServer, typ
 import { request } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { Logger } from "../../host/logger.js";
+import { RecordingLogger } from "../../test/fakes/recording-logger.js";
 import type { CaptionState } from "../caption-state.js";
 import { formatCaption } from "../encodings.js";
 import { DEFAULT_INSTANCE, type BridgeInstance, type OutputFormat } from "../settings-model.js";
@@ -27,10 +27,10 @@ function caption(text: string, seq = 1): CaptionState {
 }
 
 
-async function startOutput(fields: Partial<BridgeInstance> = {}, extra: { timers?: TimeoutTimers; logger?: Logger } = {}) {
+async function startOutput(fields: Partial<BridgeInstance> = {}, extra: { timers?: TimeoutTimers; logger?: RecordingLogger } = {}) {
   const port = await freePort();
   const instance: BridgeInstance = { ...DEFAULT_INSTANCE, id: "town-hall-en", bindHost: "127.0.0.1", port, ...fields };
-  const logger = extra.logger ?? new Logger();
+  const logger = extra.logger ?? new RecordingLogger();
   const output = new WebSocketDataLinqOutput(instance, { logger, timers: extra.timers });
   outputs.push(output);
   await output.start();
@@ -117,7 +117,7 @@ describe("WebSocketDataLinqOutput", () => {
     servers.push(holder);
     await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
     const { port } = holder.address() as { port: number };
-    const output = new WebSocketDataLinqOutput({ ...DEFAULT_INSTANCE, id: "x", port }, { logger: new Logger() });
+    const output = new WebSocketDataLinqOutput({ ...DEFAULT_INSTANCE, id: "x", port }, { logger: new RecordingLogger() });
     outputs.push(output);
     await expect(output.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
     expect(output.getConnectionCount()).toBe(0);
@@ -173,7 +173,7 @@ describe("WebSocketDataLinqOutput", () => {
   });
 
   it("drops a client that stops reading while the others keep receiving", async () => {
-    const logger = new Logger();
+    const logger = new RecordingLogger();
     const { output, url } = await startOutput({ maxCharsPerLine: 600_000, captionLineCount: 1 }, { logger });
     const reader = await client(url);
     const stalled = await client(url);

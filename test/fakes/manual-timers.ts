@@ -1,6 +1,6 @@
 // Timer facilities for tests: a clock the test moves by hand, and a fire-all variant for transports.
 
-import type { Timers, TimeoutTimers } from "../../engine/base/timers.js";
+import type { Timers, TimeoutTimers } from "../../engine/index.js";
 
 export interface ManualTimer {
   id: number;

@@ -6,15 +6,12 @@ import { createServer, connect, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { Logger } from "../../host/logger.js";
-import { createMemoryStore } from "../../host/settings-store.js";
+import { Logger, createMemoryStore } from "../../host/index.js";
 import { startFakeCloud, fakeCloudConnectionProvider, type FakeCloud } from "../fakes/fake-cloud.js";
 import { segmentMessage } from "../fakes/transcript-messages.js";
 import { waitUntil } from "../fakes/wait.js";
 import { CrlfTerminal } from "../support/terminal.js";
-import { BridgeManager } from "../../engine/bridge/bridge-manager.js";
-import type { BridgeState, BridgeWorkspace } from "../../engine/bridge/bridge-records.js";
-import type { BridgeInstance, CaptionFlowMode } from "../../engine/settings-model.js";
+import { BridgeManager, type BridgeInstance, type BridgeState, type BridgeWorkspace, type CaptionFlowMode } from "../../engine/index.js";
 import { freePort } from "../support/net.js";
 
 const WS: BridgeWorkspace = { organizationId: "org-1", teamId: "team-1" };

@@ -22,7 +22,7 @@ export interface RuntimeServices extends RouteServices {
   readonly dropRestoreId: (id: string) => void;
 }
 
-export class OutputRuntime {
+export class BridgeRuntime {
   readonly state: OutputState;
   readonly route: CaptionRoute;
   output: CaptionOutput | undefined = undefined;
@@ -33,7 +33,7 @@ export class OutputRuntime {
   readonly #services: RuntimeServices;
   readonly #starting = new SharedRun();
   readonly #stopping = new SharedRun();
-  #client: TranscriptClient | undefined = undefined;
+  #subscriber: TranscriptClient | undefined = undefined;
   #subscriptions: (() => void)[] = [];
   /** Plays the test script; holds its timer and position. */
   #testCaptionPlayer: TestCaptionPlayer | undefined = undefined;
@@ -111,7 +111,7 @@ export class OutputRuntime {
       output = services.createOutput(state.instance);
       this.output = output;
       client = services.createTranscriptClient(state.instance, wsBaseUrl);
-      this.#client = client;
+      this.#subscriber = client;
       this.#subscribe(client);
       await output.start();
     } catch (error) {
@@ -128,7 +128,7 @@ export class OutputRuntime {
         if (this.output === output) this.output = undefined;
       }
       if (client) {
-        if (this.#client === client) this.#forgetClient();
+        if (this.#subscriber === client) this.#forgetClient();
         stopClient(client);
       }
       services.logger.error("bridge", "Failed to start bridge instance", { instanceId, error: message });
@@ -168,7 +168,7 @@ export class OutputRuntime {
       const start = this.#starting.pending;
       if (start) await start.catch(() => undefined);
 
-      const client = this.#client;
+      const client = this.#subscriber;
       if (client) {
         this.#forgetClient();
         stopClient(client);
@@ -200,7 +200,7 @@ export class OutputRuntime {
   #subscribe(client: TranscriptClient): void {
     const state = this.state;
     const announce = this.#services.announce;
-    const current = () => this.#client === client && !this.removed;
+    const current = () => this.#subscriber === client && !this.removed;
     this.#subscriptions = [
       client.on("caption", (caption) => {
         if (current()) this.route.handle(caption);
@@ -233,7 +233,7 @@ export class OutputRuntime {
   #forgetClient(): void {
     for (const unsubscribe of this.#subscriptions) unsubscribe();
     this.#subscriptions = [];
-    this.#client = undefined;
+    this.#subscriber = undefined;
   }
 
   #testCaptionPlayerFor(): TestCaptionPlayer {
