@@ -3,7 +3,7 @@
 export interface BenchContext {
   /** A shorter run (npm run bench -- --quick). */
   quick: boolean;
-  /** A tiny run that only proves the script works (used by the test suite). */
+  /** A tiny run that only proves the script works (npm run bench -- --smoke). */
   smoke: boolean;
 }
 

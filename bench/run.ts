@@ -1,4 +1,6 @@
 // Runs every bench/*.bench.ts, prints one table and writes bench/results/latest.json.
+// With --smoke, each runs for a handful of iterations only, to prove the scripts still work: figures
+// are printed, not kept, and a bench that measures nothing fails the run.
 
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -7,7 +9,8 @@ import os from "node:os";
 import type { Bench, BenchRow } from "./harness.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const quick = process.argv.includes("--quick");
+const smoke = process.argv.includes("--smoke");
+const quick = smoke || process.argv.includes("--quick");
 const only = process.argv.find((arg) => arg.startsWith("--only="))?.slice("--only=".length);
 
 function formatValue(value: number | string): string {
@@ -26,7 +29,10 @@ async function main(): Promise<void> {
   const rows: BenchRow[] = [];
   for (const file of files) {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench };
-    const produced = await mod.default({ quick, smoke: false });
+    const produced = await mod.default({ quick, smoke });
+    if (smoke && (produced.length === 0 || produced.some((row) => Object.keys(row.values).length === 0))) {
+      throw new Error(`${file} measured nothing`);
+    }
     for (const row of produced) {
       rows.push(row);
       const values = Object.entries(row.values)
@@ -35,6 +41,7 @@ async function main(): Promise<void> {
       console.log(`${row.group.padEnd(12)} ${row.name.padEnd(48)} ${values}${row.unit ? ` (${row.unit})` : ""}${row.note ? `  ${row.note}` : ""}`);
     }
   }
+  if (smoke) return;
   const machine = { cores: os.cpus().length, memoryGiB: Math.round(os.totalmem() / 2 ** 30), cpu: os.cpus()[0]?.model ?? "unknown", node: process.version };
   mkdirSync(join(here, "results"), { recursive: true });
   writeFileSync(join(here, "results", "latest.json"), JSON.stringify({ at: new Date().toISOString(), quick, machine, rows }, null, 2));

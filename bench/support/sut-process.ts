@@ -35,7 +35,7 @@ let relays: Relay[] = [];
 let announcements = 0;
 let drops = 0;
 let warnings = 0;
-let unsubscribe: (() => void)[] = [];
+const unsubscribe: (() => void)[] = [];
 let gcMs = 0;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) gcMs += entry.duration;

@@ -1,0 +1,87 @@
+// Lint: typescript-eslint's recommended rules, and the layering of the folders as a check.
+// Each folder may import only the folders below it, and the engine only through engine/index.js.
+
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+const TS = ["**/*.ts", "**/*.tsx"];
+
+const folder = (name, message) => ({ group: [`**/${name}/**`], message });
+const onlyThroughIndex = (name) => ({
+  group: [`**/${name}/**`, `!**/${name}/index.js`],
+  message: `Import ${name}/ through ${name}/index.js.`,
+});
+const typeOnly = (name) => ({ ...folder(name, `The dashboard takes only types from ${name}/.`), allowTypeImports: true });
+
+const restrict = (...patterns) => ({ "@typescript-eslint/no-restricted-imports": ["error", { patterns }] });
+
+const ENGINE_BELOW = "The engine imports nothing of the host, the cloud clients, the platform layers or the dashboard.";
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "bench/results/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: TS,
+    rules: {
+      // A leading underscore names what a destructured copy leaves out, or an argument the signature must keep.
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      // The payload encodings find and drop the control characters XML cannot carry, on purpose.
+      "no-control-regex": "off",
+    },
+  },
+  {
+    files: TS.map((glob) => `engine/${glob}`),
+    rules: restrict(
+      folder("host", ENGINE_BELOW),
+      folder("cloud", ENGINE_BELOW),
+      folder("platform", ENGINE_BELOW),
+      folder("dashboard", ENGINE_BELOW),
+      folder("test", "Product code imports no test code."),
+      folder("bench", "Product code imports no benchmark code."),
+    ),
+  },
+  {
+    // Engine tests wire the real store of the host, through its index, and the shared fakes.
+    files: ["engine/**/*.test.ts"],
+    rules: restrict(
+      onlyThroughIndex("host"),
+      folder("cloud", ENGINE_BELOW),
+      folder("platform", ENGINE_BELOW),
+      folder("dashboard", ENGINE_BELOW),
+    ),
+  },
+  {
+    files: TS.map((glob) => `cloud/${glob}`),
+    rules: restrict(
+      folder("host", "The cloud clients import nothing of the host."),
+      folder("dashboard", "The cloud clients import nothing of the dashboard."),
+      onlyThroughIndex("engine"),
+    ),
+  },
+  {
+    files: TS.map((glob) => `platform/${glob}`),
+    rules: restrict(
+      folder("engine", "The platform layers import only themselves."),
+      folder("host", "The platform layers import only themselves."),
+      folder("cloud", "The platform layers import only themselves."),
+      folder("dashboard", "The platform layers import only themselves."),
+    ),
+  },
+  {
+    files: TS.map((glob) => `dashboard/${glob}`),
+    // A pattern that allows type imports lets them through whatever else matches, so the engine's one
+    // names only its index.
+    rules: restrict(
+      onlyThroughIndex("engine"),
+      { group: ["**/engine/index.js"], message: "The dashboard takes only types from engine/.", allowTypeImports: true },
+      typeOnly("host"),
+      typeOnly("cloud"),
+      typeOnly("platform"),
+    ),
+  },
+  {
+    files: ["host", "test", "bench"].flatMap((name) => TS.map((glob) => `${name}/${glob}`)),
+    rules: restrict(onlyThroughIndex("engine")),
+  },
+);
