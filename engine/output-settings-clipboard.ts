@@ -1,6 +1,7 @@
 // The clipboard document that carries one output's settings to another, and its strict checks.
 
 import { isIPv6 } from "node:net";
+import { isRecord } from "./base/guards.js";
 import {
   captionFlowModes,
   captionHorizontalDirections,
@@ -92,9 +93,6 @@ const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 // Word standing in for the version of a document that has none.
 const MISSING_VERSION = "missing";
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const hasOwn = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
 
 function isIPv4(text: string): boolean {
@@ -163,7 +161,7 @@ function checkLanguage(value: unknown): string {
 
 /** The checked settings of a settings object: its keys first, then each field's rule in key order. */
 export function validateSettings(value: unknown): CheckedOutputSettings {
-  if (!isPlainObject(value)) throw new Error("Output settings must be a JSON object.");
+  if (!isRecord(value)) throw new Error("Output settings must be a JSON object.");
   assertExactKeys(value, settingsKeys, "output settings");
 
   if (typeof value.enabled !== "boolean") throw new Error('Output setting "enabled" must be true or false.');
@@ -266,7 +264,7 @@ export function parseOutputSettingsClipboard(text: unknown): CheckedOutputSettin
   } catch {
     throw new Error("The clipboard does not contain valid JSON.");
   }
-  if (!isPlainObject(document) || document.type !== OUTPUT_SETTINGS_CLIPBOARD_TYPE) {
+  if (!isRecord(document) || document.type !== OUTPUT_SETTINGS_CLIPBOARD_TYPE) {
     throw new Error("The clipboard does not contain KAVRO Vistrel output settings.");
   }
   if (document.version !== OUTPUT_SETTINGS_CLIPBOARD_VERSION) {

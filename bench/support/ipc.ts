@@ -4,6 +4,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { isRecord } from "../../engine/index.js";
 
 export interface RpcRequest {
   id: number;
@@ -17,9 +18,6 @@ export interface RpcReply {
   result?: unknown;
   error?: string;
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function isReply(value: unknown): value is RpcReply {
   return isRecord(value) && typeof value.id === "number" && typeof value.ok === "boolean";

@@ -6,10 +6,11 @@ import { connect, type Socket } from "node:net";
 import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
 import { monoMs } from "./clock.js";
-import { isRecord, serve } from "./ipc.js";
+import { serve } from "./ipc.js";
 import { LOOPBACK } from "./net.js";
 import type { ClientReport, ClientSetup, OpenReply } from "./receiver-protocol.js";
 import { StreamTokenScanner, tokensIn } from "./tokens.js";
+import { isRecord } from "../../engine/index.js";
 
 const RECONNECT_MS = 500;
 const OPEN_TIMEOUT_MS = 15000;

@@ -1,7 +1,8 @@
 // A few processes of XPression stand-ins, so that many clients do not queue behind one event loop.
 
-import { ChildRpc, isRecord } from "./ipc.js";
+import { ChildRpc } from "./ipc.js";
 import type { ClientReport, ClientSetup, OpenReply } from "./receiver-protocol.js";
+import { isRecord } from "../../engine/index.js";
 
 export class ReceiverPool {
   readonly #size: number;

@@ -6,13 +6,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { PerformanceObserver, performance } from "node:perf_hooks";
 import { WebSocket, WebSocketServer } from "ws";
-import { BridgeManager, type BridgeWorkspace } from "../../engine/index.js";
+import { BridgeManager, isRecord, type BridgeWorkspace } from "../../engine/index.js";
 import { Logger } from "../../host/logger.js";
 import { createMemoryStore } from "../../host/settings-store.js";
 import { fakeCloudConnectionProvider } from "../../test/fakes/fake-cloud.js";
 import { monoMs, until } from "./clock.js";
 import { CountingTimers, TimerCensus } from "./counting-timers.js";
-import { isRecord, serve } from "./ipc.js";
+import { serve } from "./ipc.js";
 import { freePort, LOOPBACK } from "./net.js";
 import type { EmptyStart, EngineStart, RelayStart, SampleRequest, StartedOutput, SutSample, SutStatus } from "./sut-protocol.js";
 

@@ -1,7 +1,8 @@
 // The benchmark's handle on one process under test.
 
-import { ChildRpc, isRecord } from "./ipc.js";
+import { ChildRpc } from "./ipc.js";
 import type { CloudAccess, EngineStart, OutputSpec, RelayStart, SampleRequest, StartedOutput, SutSample, SutStatus } from "./sut-protocol.js";
+import { isRecord } from "../../engine/index.js";
 
 function asList<T>(value: unknown, what: string): T[] {
   if (!Array.isArray(value)) throw new Error(`expected ${what} to be a list`);
