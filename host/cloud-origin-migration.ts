@@ -3,13 +3,11 @@
 // everything tied to the old origin (sign-in, credentials, cached context, workspace selection).
 
 import { DEFAULT_RELEASE_API_ORIGIN, STAGING_API_ORIGIN, STAGING_WS_ORIGIN, resolveReleaseApiOrigin } from "../cloud/index.js";
+import { isRecord } from "../engine/index.js";
 import type { AppStore } from "./settings-store.js";
 
 /** The keys that belong to one cloud origin. */
 const ORIGIN_BOUND_KEYS = ["auth", "encryptedAuth", "desktopContext", "selectedOrganizationId", "selectedTeamId"] as const;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const startsWith = (value: unknown, prefix: string): boolean => typeof value === "string" && value.startsWith(prefix);
 

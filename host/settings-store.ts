@@ -3,6 +3,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DEFAULT_RELEASE_API_ORIGIN } from "../cloud/index.js";
+import { isRecord } from "../engine/index.js";
 import { migrateProductionEndpoint } from "./cloud-origin-migration.js";
 import type { Logger } from "./logger.js";
 import { logger as sharedLogger } from "./logger.js";
@@ -66,9 +67,6 @@ export interface CreateAppStoreOptions {
   migrate?: StoreMigration;
   now?: () => number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 // Stored values are JSON: a deep copy through JSON keeps callers from changing the document in place.
 const jsonCopy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
