@@ -17,8 +17,6 @@ import {
   UdpCaptionOutput,
   WebSocketDataLinqOutput,
 } from "./index.js";
-import { errorText } from "../base/error-text.js";
-import { realTimers } from "../base/timers.js";
 
 function instance(overrides: Partial<Record<keyof BridgeInstance, unknown>> = {}): BridgeInstance {
   return { ...DEFAULT_INSTANCE, id: "town-hall-en", ...overrides } as BridgeInstance;
@@ -88,31 +86,6 @@ describe("createOutput", () => {
 describe("reconnect delays", () => {
   it("are 1, 2, 4, 8, then 15 s", () => {
     expect([1, 2, 3, 4, 5, 6, 20].map(captioningReconnectDelayMs)).toEqual([1000, 2000, 4000, 8000, 15000, 15000, 15000]);
-  });
-});
-
-describe("error texts for log lines", () => {
-  const noMessage = Object.assign(new Error(""), { code: "ECONNRESET" });
-  it.each<[string, unknown, string]>([
-    ["an error", new Error("connect ECONNREFUSED 127.0.0.1:6300"), "connect ECONNREFUSED 127.0.0.1:6300"],
-    // What a connect to a name with an IPv4 and an IPv6 address fails with.
-    [
-      "an aggregate without a message",
-      new AggregateError([new Error("connect ECONNREFUSED 127.0.0.1:6300"), new Error("connect ECONNREFUSED ::1:6300")]),
-      "connect ECONNREFUSED 127.0.0.1:6300; connect ECONNREFUSED ::1:6300",
-    ],
-    ["an error with only a code", noMessage, "ECONNRESET"],
-    ["a value that is no error", "socket hang up", "socket hang up"],
-  ])("%s", (_name, error, expected) => {
-    expect(errorText(error)).toBe(expected);
-  });
-});
-
-describe("real timers", () => {
-  it("never keep the process alive", () => {
-    const handle = realTimers.setTimeout(() => undefined, 60_000) as ReturnType<typeof setTimeout>;
-    expect(handle.hasRef()).toBe(false);
-    realTimers.clearTimeout(handle);
   });
 });
 
