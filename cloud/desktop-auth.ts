@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { hostname } from "node:os";
-import { randomUrlSafeId, realTimers, type TimerFacility } from "../engine/index.js";
+import { randomUrlSafeId, realTimers, type TimeoutTimers } from "../engine/index.js";
 import { webUrl, type BrowserOpener, type TextEncryption } from "../platform/index.js";
 import { INVALID_API_ORIGIN_MESSAGE, releaseApiUrl, resolveReleaseApiOrigin } from "./origin.js";
 import { parseDesktopAuthorizationCallback } from "./auth-callback.js";
@@ -66,7 +66,7 @@ const exchangeFailed = (status: number): string => `Desktop auth exchange failed
 const LOG_SCOPE = "auth";
 
 /** The timer calls of the sign-in time-out; real ones never keep the application alive. */
-export type AuthTimers = TimerFacility;
+export type AuthTimers = TimeoutTimers;
 
 export interface DesktopAuthOptions {
   store: CloudSettingsStore;

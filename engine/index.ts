@@ -165,7 +165,7 @@ export {
 
 // bridge manager
 export { BridgeManager } from "./bridge/bridge-manager.js";
-export { IDLE_CLEAR_RECHECK_MS, captionFromText, emptyCaption, type BridgeState, type BridgeWorkspace, type StopOptions } from "./bridge/bridge-records.js";
+export { IDLE_CLEAR_RECHECK_MS, captionFromText, emptyCaption, outputWidth, type BridgeState, type BridgeWorkspace, type StopOptions } from "./bridge/bridge-records.js";
 export type {
   BridgeManagerDependencies,
   BridgeStateListener,

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { FeedUpdateClient } from "../../platform/index.js";
 import type { UpdateClient, UpdateReleaseInfo } from "../../platform/index.js";
 import type { Logger } from "../logger.js";
-import { realEngineTimers, type EngineTimers } from "../../engine/index.js";
+import { realTimers, type Timers } from "../../engine/index.js";
 import { BUILD_CHANNEL } from "./build-channel.js";
 import {
   isSupportedPlatform,
@@ -96,7 +96,7 @@ export interface UpdateManagerOptions {
   platform?: string;
   arch?: string;
   env?: NodeJS.ProcessEnv;
-  timers?: EngineTimers;
+  timers?: Timers;
   now?: () => number;
   checkTimeLimitMs?: number;
   downloadTimeLimitMs?: number;
@@ -140,7 +140,7 @@ export class UpdateManager {
   readonly #client: UpdateClient;
   readonly #platform: string;
   readonly #arch: string;
-  readonly #timers: EngineTimers;
+  readonly #timers: Timers;
   readonly #now: () => number;
   readonly #checkTimeLimitMs: number;
   readonly #downloadTimeLimitMs: number;
@@ -157,7 +157,7 @@ export class UpdateManager {
     this.#logger = options.logger;
     this.#platform = options.platform ?? process.platform;
     this.#arch = options.arch ?? process.arch;
-    this.#timers = options.timers ?? realEngineTimers;
+    this.#timers = options.timers ?? realTimers;
     this.#now = options.now ?? Date.now;
     this.#checkTimeLimitMs = options.checkTimeLimitMs ?? UPDATE_CHECK_TIME_LIMIT_MS;
     this.#downloadTimeLimitMs = options.downloadTimeLimitMs ?? UPDATE_DOWNLOAD_TIME_LIMIT_MS;

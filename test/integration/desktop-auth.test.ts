@@ -159,7 +159,7 @@ describe("desktop sign-in", () => {
 
   it("takes one callback only: a repeat during the exchange gets 404, one after it meets a closed server", async () => {
     const r = rig({ opener: createRecordingBrowserOpener() });
-    const { result, signIn, callback } = await pendingSignIn(r);
+    const { result, signIn } = await pendingSignIn(r);
     const url = cloud.signInRedirect(signIn.id);
     cloud.switchNext("exchange", { kind: "delay", delayMs: 200 });
     const first = visitCallback(url);
