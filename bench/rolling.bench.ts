@@ -4,9 +4,8 @@
 // Every speed and road runs at once, each in its own process on its own event.
 
 import { summarize, type BenchContext, type BenchRow } from "./harness.js";
-import type { OutputProtocol } from "../engine/settings-model.js";
 import { startFakeCloud, type FakeCloud } from "../test/fakes/fake-cloud.js";
-import { pacedStepIntervalMs, ROLLING_TICK_MS } from "../engine/index.js";
+import { pacedStepIntervalMs, ROLLING_TICK_MS, type OutputProtocol } from "../engine/index.js";
 import { sleep } from "./support/clock.js";
 import type { ClientKind, ClientReport } from "./support/receiver-protocol.js";
 import { ReceiverPool } from "./support/receivers.js";

@@ -5,11 +5,8 @@
 import { createSocket } from "node:dgram";
 import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { Logger } from "../../host/logger.js";
-import { createMemoryStore } from "../../host/settings-store.js";
-import { BridgeManager } from "../../engine/bridge/bridge-manager.js";
-import type { BridgeWorkspace } from "../../engine/bridge/bridge-records.js";
-import type { BridgeInstance, CaptionFlowMode } from "../../engine/settings-model.js";
+import { Logger, createMemoryStore } from "../../host/index.js";
+import { BridgeManager, type BridgeInstance, type BridgeWorkspace, type CaptionFlowMode } from "../../engine/index.js";
 import { startFakeCloud, fakeCloudConnectionProvider } from "../fakes/fake-cloud.js";
 import { segmentMessage } from "../fakes/transcript-messages.js";
 import { waitUntil } from "../fakes/wait.js";

@@ -2,10 +2,7 @@
 // a player that feeds caption sequences through an output's teletype encoder, as instant captions or
 // through the rolling composer, onto that receiver.
 
-import { splitCaptionIntoLines } from "../../engine/caption-layout.js";
-import type { CaptionState } from "../../engine/caption-state.js";
-import { RollingCaptionComposer } from "../../engine/rolling-composer.js";
-import { CaptionTeletypeEncoder } from "../../engine/teletype-encoder.js";
+import { CaptionTeletypeEncoder, RollingCaptionComposer, splitCaptionIntoLines, type CaptionState } from "../../engine/index.js";
 import { ManualTimers } from "../fakes/manual-timers.js";
 
 export class CrlfTerminal {
