@@ -95,7 +95,14 @@ export class TranscriptConnectClient {
   /** A fresh admission on every call; the stream client's options change nothing here. */
   async getConnection(eventId: string, _options?: unknown): Promise<TranscriptConnection> {
     const id = normalizeEventId(eventId);
-    const reply = await this.#client.post(TRANSCRIPT_CONNECT_PATH, { eventId: id });
+    let reply: unknown;
+    try {
+      reply = await this.#client.post(TRANSCRIPT_CONNECT_PATH, { eventId: id });
+    } catch (error) {
+      // The JSON reader quotes the body it choked on, and that body may hold the ticket.
+      if (error instanceof SyntaxError) throw new Error(INVALID_ADMISSION_MESSAGE);
+      throw error;
+    }
     return validateConnectionResponse(reply, id, this.#clock());
   }
 }

@@ -153,7 +153,7 @@ describe("TranscriptConnectClient over HTTP", () => {
     expect(new URL(connection.url).searchParams.get("connectTicket")).toBe(call.ticket);
   });
 
-  it.each([...MALFORMED_ADMISSION_KINDS, "empty-body" as const])("refuses the fake's %s reply", async (kind) => {
+  it.each([...MALFORMED_ADMISSION_KINDS, "empty-body" as const, "not-json" as const])("refuses the fake's %s reply", async (kind) => {
     const { cloud, api } = await setup();
     cloud.faults.admission = { kind };
     const error = await failureOf(new TranscriptConnectClient(api).getConnection("road-event"));
