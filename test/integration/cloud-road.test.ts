@@ -111,7 +111,8 @@ function expectNoTicketShown(h: Road): void {
   const tickets = issuedTickets(h.cloud);
   expect(tickets.length).toBeGreaterThan(0);
   const shown = JSON.stringify([h.stateOf().lastError ?? "", h.logger.list()]);
-  for (const ticket of tickets) expect(shown).not.toContain(ticket);
+  // Without its last character, so the off-by-one copy in a mismatched URL counts too.
+  for (const ticket of tickets) expect(shown).not.toContain(ticket.slice(0, -1));
 }
 
 describe("the cloud road", () => {
