@@ -177,8 +177,11 @@ describe("KavroClient containment", () => {
     expect(cloud.redirectTarget.calls).toEqual([]);
   });
 
-  it("ends a reply that never comes with the HTTP client's abort error", async () => {
-    cloud.switchNext("context", { kind: "no-answer" });
+  it.each<[string, "no-answer" | "stalled-body"]>([
+    ["a reply that never comes", "no-answer"],
+    ["a body that stops halfway", "stalled-body"],
+  ])("ends %s with the HTTP client's abort error", async (_name, kind) => {
+    cloud.switchNext("context", { kind });
     const client = new KavroClient(cloud.origin, new Session(cloud), { allowLoopback: true, timeoutMs: 150 });
     const error = await failure(client.get(CONTEXT_PATH));
     expect(error.name).toBe("TimeoutError");

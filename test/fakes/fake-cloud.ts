@@ -60,13 +60,23 @@ export interface FakeProtocolError {
  * - "malformed": 200 with a body that is not JSON;
  * - "delay": waits `delayMs` (100 when absent), then answers as usual;
  * - "no-answer": takes the request and never answers it (`close()` ends it);
+ * - "stalled-body": answers 200 and the first part of its body, then never the rest (`close()` ends it);
  * - "redirect": 307 to the same path on the second recording server (`redirectTarget`);
  * - "without-refresh-token" (refresh only): rotates the access token but keeps the refresh token, and the
  *   reply carries no `refreshToken`.
  * A switched call does nothing else: no code is spent, no token issued, no session revoked.
  */
 export interface EndpointSwitch {
-  kind: "unauthorized" | "server-error" | "refuse" | "malformed" | "delay" | "no-answer" | "redirect" | "without-refresh-token";
+  kind:
+    | "unauthorized"
+    | "server-error"
+    | "refuse"
+    | "malformed"
+    | "delay"
+    | "no-answer"
+    | "stalled-body"
+    | "redirect"
+    | "without-refresh-token";
   times?: number;
   status?: number;
   error?: FakeProtocolError;
@@ -803,6 +813,14 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       case "no-answer":
         holdOpen(ctx.response);
         return true;
+      case "stalled-body": {
+        const text = JSON.stringify({ organizations: [] });
+        ctx.call.status = 200;
+        ctx.response.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+        ctx.response.write(text.slice(0, 5));
+        holdOpen(ctx.response);
+        return true;
+      }
       case "redirect":
         ctx.call.status = 307;
         ctx.response.writeHead(307, { location: `${redirectTarget.origin}${ctx.call.path}`, "content-length": 0 });
