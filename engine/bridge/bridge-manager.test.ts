@@ -486,6 +486,15 @@ describe("starting and stopping", () => {
     expect(h.stateOf("main")!.testCaptionsRunning).toBe(false);
   });
 
+  it("refuses a start from another workspace even while the output runs, and leaves it running", async () => {
+    const h = harness();
+    h.manager.addInstance(instanceInput({ id: "main" }));
+    await h.manager.startInstance("main", WS);
+    await expect(h.manager.startInstance("main", OTHER_WS)).rejects.toThrow("This XPression output belongs to a different organization or team.");
+    expect(h.stateOf("main")!.running).toBe(true);
+    expect(h.outputs).toHaveLength(1);
+  });
+
   it("stops an output that never started: logs, announces and drops it from the restore list; unknown ids are ignored", async () => {
     const store = recordingStore({ bridgeInstances: [{ id: "main" }], bridgeRestoreState: { runningInstanceIds: ["main"] } });
     const h = harness({ store });
