@@ -476,6 +476,16 @@ describe("starting and stopping", () => {
     ["start", (h) => h.manager.startInstance("main", OTHER_WS), "This XPression output belongs to a different organization or team."],
     ["test captions", (h) => h.manager.startTestCaptions("main", OTHER_WS), "This XPression output belongs to a different organization or team."],
     ["a single test text", (h) => h.manager.publishFakeCaption("main", "x", OTHER_WS), "This XPression output belongs to a different organization or team."],
+    [
+      "a scene caption",
+      (h) =>
+        h.manager.activateSceneCaption(
+          "main",
+          { presetId: "builtin-general-applause", name: "Applause", emoji: "👏", text: "[Applause]", category: "general", activatedAt: 5, source: "preset" },
+          OTHER_WS,
+        ),
+      "This XPression output belongs to a different organization or team.",
+    ],
     ["start of an unknown output", (h) => h.manager.startInstance("nope", WS), "Bridge instance nope does not exist"],
     ["test captions of an unknown output", (h) => h.manager.startTestCaptions("nope"), "Bridge instance nope does not exist"],
   ])("refuses %s and builds nothing", async (_label, act, message) => {
@@ -484,6 +494,7 @@ describe("starting and stopping", () => {
     await expect(act(h)).rejects.toThrow(message);
     expect(h.outputs).toEqual([]);
     expect(h.stateOf("main")!.testCaptionsRunning).toBe(false);
+    expect(h.stateOf("main")!.activeSceneCaption).toBeUndefined();
   });
 
   it("refuses a start from another workspace even while the output runs, and leaves it running", async () => {
