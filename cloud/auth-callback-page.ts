@@ -35,11 +35,14 @@ function poppinsFace(): string {
 // KAVRO drawn as strokes: a K, an A without crossbar over a bar, a V, an R, an O.
 const WORDMARK = `<svg class="wordmark" role="img" aria-label="kavro.io" viewBox="0 0 232 40" width="174" height="30" xmlns="http://www.w3.org/2000/svg"><g fill="none" stroke="#f5f5f7" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"><path d="M6 5v30M32 5 12 20l20 15"/><path d="M46 35 60 5l14 30M53 25h14"/><path d="M86 5l14 30 14-30"/><path d="M128 35V5h14a8.5 8.5 0 0 1 0 17h-14M141 22l12 13"/><ellipse cx="184" cy="20" rx="14" ry="15"/></g><circle cx="218" cy="33" r="4" fill="#ff6a1a"/></svg>`;
 
+// The body's min-height (not height) lets a card taller than a low window grow the page downwards
+// instead of losing its top; at 360 px high and below the note goes and the spacing tightens.
 const STYLE = `
 :root{color-scheme:dark}
 *{box-sizing:border-box}
-html,body{margin:0;height:100%}
-body{display:flex;align-items:center;justify-content:center;padding:24px;background:#0b0c10;color:#f5f5f7;font-family:"Poppins",system-ui,sans-serif;font-weight:500}
+html,body{margin:0}
+html{height:100%}
+body{min-height:100%;display:flex;align-items:center;justify-content:center;padding:24px;background:#0b0c10;color:#f5f5f7;font-family:"Poppins",system-ui,sans-serif;font-weight:500}
 .card{width:100%;max-width:520px;padding:32px;border-radius:16px;background:#16181f;border:1px solid #2a2d38;text-align:center;box-shadow:0 20px 60px rgba(0,0,0,.45)}
 .wordmark{display:block;margin:0 auto 20px}
 .badge{display:inline-block;padding:4px 12px;border-radius:999px;font-size:13px}
@@ -51,7 +54,7 @@ h1{margin:0 0 12px;font-size:24px;font-weight:500}
 button{font:inherit;padding:10px 22px;border:0;border-radius:10px;background:#ff6a1a;color:#0b0c10;cursor:pointer}
 button:focus-visible{outline:2px solid #f5f5f7;outline-offset:2px}
 .note{margin:16px 0 0;font-size:12px;color:#9a9db0}
-@media (max-height:360px){.note{display:none}}
+@media (max-height:360px){.note{display:none}body{padding:8px}.card{padding:20px 24px}}
 `;
 
 /** The result page of a sign-in; a failure shows its message (escaped), or the no-code text when it is empty. */

@@ -78,6 +78,9 @@ describe("sign-in in Chromium", () => {
     expect(await note.isVisible()).toBe(true);
     await page.setViewportSize({ width: 900, height: 360 });
     expect(await note.isVisible()).toBe(false);
+    // At 360 px high the whole card, its button included, is on screen.
+    const card = (await page.locator(".card").boundingBox())!;
+    expect([card.y >= 0, card.y + card.height <= 360]).toEqual([true, true]);
     await page.setViewportSize({ width: 900, height: 361 });
     expect(await note.isVisible()).toBe(true);
 
@@ -96,6 +99,11 @@ describe("sign-in in Chromium", () => {
     expect(await page.title()).toBe("Login could not complete - KAVRO Vistrel");
     expect(await page.getByText("Action needed", { exact: true }).isVisible()).toBe(true);
     expect(await page.locator(".message").textContent()).toBe("Desktop authorization was denied.");
+    // A window lower than the card keeps the card's top and scrolls to the rest.
+    await page.setViewportSize({ width: 640, height: 240 });
+    expect((await page.locator(".card").boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    await page.getByRole("button", { name: "Close window" }).scrollIntoViewIfNeeded();
+    expect(await page.getByRole("button", { name: "Close window" }).isVisible()).toBe(true);
     expect(cloud.callsTo("exchange")).toEqual([]);
     expect(rig.auth.getStatus().isAuthenticated).toBe(false);
   });
