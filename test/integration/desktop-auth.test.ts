@@ -94,6 +94,8 @@ describe("desktop sign-in", () => {
     expect(Object.keys(exchange)).toEqual(["code", "codeVerifier"]);
     expect(exchange.codeVerifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(sent.codeChallenge).toBe(codeChallengeS256(exchange.codeVerifier!));
+    // The S256 rule itself, on the worked example of RFC 7636 (appendix B).
+    expect(codeChallengeS256("dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk")).toBe("E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM");
 
     const stored = r.auth.refreshTokens();
     await stored;
