@@ -26,3 +26,37 @@ export { FeedUpdateClient } from "./feed-update-client.js";
 export type { FeedUpdateClientOptions, UpdateFetch } from "./feed-update-client.js";
 export { FakeUpdateClient } from "./fake-update-client.js";
 export type { FakeUpdateScript } from "./fake-update-client.js";
+export { NodeApplicationHost, readAppVersion } from "./application-host.js";
+export type { ApplicationHost, ApplicationHostEvents, NodeApplicationHostOptions, QuitEvent } from "./application-host.js";
+export { MemoryApplicationHost } from "./memory-application-host.js";
+export type { MemoryApplicationHostOptions } from "./memory-application-host.js";
+export { PACKAGED_BUILD } from "./build-flags.js";
+export { requestSingleInstanceLock, instanceSocketPath, INSTANCE_SOCKET_NAME } from "./single-instance.js";
+export type { SingleInstanceLock, SingleInstanceOptions } from "./single-instance.js";
+export {
+  applicationDataFolder,
+  currentUserDataLocation,
+  ensureUserDataFolder,
+  userDataFolder,
+  USER_DATA_FOLDER_NAME,
+} from "./user-data.js";
+export type { UserDataLocation } from "./user-data.js";
+export {
+  autostartFolder,
+  createLinuxLoginItems,
+  createLoginItems,
+  createMacLoginItems,
+  createWindowsLoginItems,
+  desktopEntryText,
+  desktopExecValue,
+  launchAgentPlist,
+  quoteExecArgument,
+  quoteWindowsArgument,
+  runKeyArguments,
+  MemoryLoginItems,
+  LAUNCH_AGENT_LABEL,
+  LOGIN_ITEM_FILE_NAME,
+  RUN_KEY,
+  RUN_VALUE_NAME,
+} from "./login-items.js";
+export type { LoginItems, LoginItemSettings, LoginItemState, LinuxLoginItemsOptions } from "./login-items.js";
