@@ -14,6 +14,9 @@ export const PRODUCTION_CLOUD_ORIGIN = DEFAULT_RELEASE_API_ORIGIN;
 
 export type UpdateChannel = "stable" | "nightly";
 
+/** The channel this build was made for; the default of `updateChannel`. */
+export const BUILD_CHANNEL: UpdateChannel = "stable";
+
 export interface AppSettings {
   autoStartOnLogin: boolean;
   autoStartHidden: boolean;

@@ -27,6 +27,7 @@ export type { FeedUpdateClientOptions, UpdateFetch } from "./feed-update-client.
 export { FakeUpdateClient } from "./fake-update-client.js";
 export type { FakeUpdateScript } from "./fake-update-client.js";
 export { NodeApplicationHost, readAppVersion } from "./application-host.js";
+export { ApplicationHostEmitter, NodeApplicationHost, readAppVersion } from "./application-host.js";
 export type { ApplicationHost, ApplicationHostEvents, NodeApplicationHostOptions, QuitEvent } from "./application-host.js";
 export { MemoryApplicationHost } from "./memory-application-host.js";
 export type { MemoryApplicationHostOptions } from "./memory-application-host.js";

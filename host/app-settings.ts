@@ -1,0 +1,112 @@
+// The application settings record and the login item it drives.
+
+import type { LoginItems } from "../platform/index.js";
+import type { Logger } from "./logger.js";
+import { DEFAULT_APP_SETTINGS, type AppSettings, type AppStore, type UpdateChannel } from "./settings-store.js";
+
+export const APP_SETTINGS_KEY = "appSettings";
+/** Written into the login item when both start flags are on. */
+export const HIDDEN_STARTUP_ARG = "--autostart-hidden";
+/** Also marks a start from login; never written by the application itself. */
+export const LEGACY_HIDDEN_STARTUP_ARG = "--hidden";
+
+const FLAGS = ["autoStartOnLogin", "autoStartHidden", "startEnabledOutputsOnLaunch", "keepRunningInTray", "autoCheckForUpdates"] as const;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Each flag keeps its stored value only when that is true or false (a text "false" is no flag and
+ * reads as the default); the channel only when it is exactly "stable" or "nightly".
+ */
+export function normalizeAppSettings(value: unknown): AppSettings {
+  const stored = isRecord(value) ? value : {};
+  const settings: AppSettings = { ...DEFAULT_APP_SETTINGS };
+  for (const flag of FLAGS) {
+    const candidate = stored[flag];
+    if (typeof candidate === "boolean") settings[flag] = candidate;
+  }
+  const channel = stored.updateChannel;
+  if (channel === "stable" || channel === "nightly") settings.updateChannel = channel as UpdateChannel;
+  return settings;
+}
+
+/** The update manager's poll, as far as the settings drive it. */
+export interface UpdatePoll {
+  stopHeartbeat(): void;
+  startHeartbeat(): void;
+  checkOnStartup(): void;
+}
+
+export interface AppSettingsDependencies {
+  store: AppStore;
+  loginItems: LoginItems;
+  logger: Logger;
+  /** This launch's arguments. */
+  argv: readonly string[];
+  /** The update manager, once it is built (it is built with these functions). */
+  updates: () => UpdatePoll | undefined;
+}
+
+export interface AppSettingsService {
+  getAppSettings(): AppSettings;
+  saveAppSettings(patch: unknown): AppSettings;
+  applyAppSettings(settings: AppSettings): void;
+  wasOpenedAtLogin(): boolean;
+  shouldStartHidden(): boolean;
+  syncUpdateAutoChecks(settings: AppSettings, runStartupCheck?: boolean): void;
+}
+
+export function createAppSettings(deps: AppSettingsDependencies): AppSettingsService {
+  const { store, loginItems, logger } = deps;
+
+  const getAppSettings = (): AppSettings => normalizeAppSettings(store.get(APP_SETTINGS_KEY));
+
+  const applyAppSettings = (settings: AppSettings): void => {
+    const hidden = settings.autoStartOnLogin && settings.autoStartHidden;
+    try {
+      loginItems.set({ openAtLogin: settings.autoStartOnLogin, openAsHidden: settings.autoStartHidden, args: hidden ? [HIDDEN_STARTUP_ARG] : [] });
+    } catch (error) {
+      logger.warn("settings", "Unable to apply login startup settings", { error: errorText(error) });
+    }
+  };
+
+  const wasOpenedAtLogin = (): boolean => {
+    if (deps.argv.includes(HIDDEN_STARTUP_ARG) || deps.argv.includes(LEGACY_HIDDEN_STARTUP_ARG)) return true;
+    try {
+      const state = loginItems.get();
+      return state.wasOpenedAtLogin || state.wasOpenedAsHidden;
+    } catch {
+      return false;
+    }
+  };
+
+  return {
+    getAppSettings,
+    applyAppSettings,
+    wasOpenedAtLogin,
+    saveAppSettings(patch) {
+      const next = normalizeAppSettings({ ...getAppSettings(), ...(isRecord(patch) ? patch : {}) });
+      store.set(APP_SETTINGS_KEY, next);
+      applyAppSettings(next);
+      logger.info("settings", "Updated app settings", { ...next });
+      return next;
+    },
+    shouldStartHidden() {
+      const settings = getAppSettings();
+      return settings.autoStartOnLogin && settings.autoStartHidden && wasOpenedAtLogin();
+    },
+    syncUpdateAutoChecks(settings, runStartupCheck = false) {
+      const updates = deps.updates();
+      if (!updates) return;
+      if (!settings.autoCheckForUpdates) {
+        updates.stopHeartbeat();
+        return;
+      }
+      updates.startHeartbeat();
+      if (runStartupCheck) updates.checkOnStartup();
+    },
+  };
+}

@@ -1,0 +1,375 @@
+// The service's lifecycle: the user-data folder and the one-copy rule, the long-lived services built in
+// a fixed order, the ready sequence that wires them to the dashboard, the restore of the outputs that
+// ran at the last stop, and the three sequences that stop outputs: quit, sign-out and update install.
+
+import type { BridgeState, BridgeWorkspace, StopOptions } from "../engine/index.js";
+import { ensureUserDataFolder, userDataFolder, type ApplicationHost, type QuitEvent, type UserDataLocation } from "../platform/index.js";
+import type { AppSettingsService } from "./app-settings.js";
+import type { Logger, LogEntry } from "./logger.js";
+import type { AppStore } from "./settings-store.js";
+import type { AuthStatus, UpdateStatus } from "./surface/collaborator-records.js";
+import type { DashboardRoute, NotificationName, SurfaceNotifications } from "./surface/contract.js";
+import { createStatePush, type StatePush } from "./surface/state-push.js";
+
+export const appDisplayName = "KAVRO Vistrel";
+export const APP_USER_MODEL_ID = "io.kavro.vistrel";
+export const GRACEFUL_STOP_TIMEOUT_MS = 5000;
+export const BRIDGE_RESTORE_STATE_KEY = "bridgeRestoreState";
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export interface LifecycleTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: LifecycleTimers = {
+  setTimeout(callback, ms) {
+    const handle = setTimeout(callback, ms);
+    // The time limit alone must not keep the application alive.
+    handle.unref();
+    return handle;
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+};
+
+/** The bridge manager, as far as the lifecycle uses it. */
+export interface LifecycleBridges {
+  onState(listener: (states: BridgeState[]) => void): () => void;
+  listActiveInstanceIds(): string[];
+  stopInstance(id: string, options?: StopOptions): Promise<void>;
+  stopAll(options?: StopOptions): Promise<void>;
+  startAll(workspace: BridgeWorkspace): Promise<void>;
+  startRestorableInstances(workspace: BridgeWorkspace): Promise<void>;
+}
+
+export interface LifecycleAuth {
+  onStatus(listener: (status: AuthStatus) => void): () => void;
+  signOut(): Promise<unknown>;
+}
+
+export interface LifecycleUpdates {
+  getStatus(): UpdateStatus;
+  installUpdate(): UpdateStatus | Promise<UpdateStatus>;
+  onStatus(listener: (status: UpdateStatus) => void): () => void;
+  stopHeartbeat(): void;
+}
+
+/** The windows and the tray, and where they are missing, what stands in for them. */
+export interface DesktopShell {
+  removeApplicationMenu(): void;
+  openSplash(): void;
+  createMainWindow(): Promise<void>;
+  showWindow(route?: DashboardRoute): void;
+  buildTray(): void;
+  rebuildTrayMenu(): void;
+  saveWindowPlacement(): void;
+}
+
+/** Pushes one notification to the dashboard; false when no page took it. */
+export type SendToMainWindow = <N extends NotificationName>(name: N, payload: SurfaceNotifications[N]) => boolean;
+
+/** The long-lived services, built in start-up order. */
+export interface ServiceFactories<Auth extends LifecycleAuth, Bridges extends LifecycleBridges, Updates extends LifecycleUpdates> {
+  openStore(userDataPath: string, allowLoopback: boolean): AppStore;
+  createAuth(store: AppStore, context: { version: string; allowLoopback: boolean }): Auth;
+  createSceneStore(store: AppStore): unknown;
+  createTranscriptConnect(store: AppStore, auth: Auth, allowLoopback: boolean): unknown;
+  createBridges(store: AppStore, transcriptConnect: unknown): Bridges;
+  createSettings(store: AppStore, updates: () => Updates | undefined): AppSettingsService;
+  createUpdates(settings: AppSettingsService): Updates;
+}
+
+export interface LaunchOptions<Auth extends LifecycleAuth, Bridges extends LifecycleBridges, Updates extends LifecycleUpdates> {
+  host: ApplicationHost;
+  location: UserDataLocation;
+  logger: Logger;
+  factories: ServiceFactories<Auth, Bridges, Updates>;
+  /** Built once the services exist; pushes go to the dashboard through it. */
+  createShell(services: LaunchedServices<Auth, Bridges, Updates>): { shell: DesktopShell; sendToMainWindow: SendToMainWindow };
+  /** Registers the request handlers (ready sequence, step 3). */
+  registerHandlers(app: VistrelApp<Auth, Bridges, Updates>): void;
+  /** Takes the selected workspace (fitted to the cached context; may push a selection change). */
+  selectedBridgeWorkspace(services: LaunchedServices<Auth, Bridges, Updates>): BridgeWorkspace;
+  timers?: LifecycleTimers;
+  now?: () => number;
+}
+
+export interface LaunchedServices<Auth, Bridges, Updates> {
+  userDataPath: string;
+  version: string;
+  allowLoopback: boolean;
+  store: AppStore;
+  auth: Auth;
+  scenes: unknown;
+  transcriptConnect: unknown;
+  bridges: Bridges;
+  settings: AppSettingsService;
+  updates: Updates;
+}
+
+/**
+ * Construction, up to the platform being ready. A copy that does not get the single-instance lock asks
+ * to quit and opens nothing: no store, no output. The copy that holds it answers its running app.
+ */
+export async function launchApplication<Auth extends LifecycleAuth, Bridges extends LifecycleBridges, Updates extends LifecycleUpdates>(
+  options: LaunchOptions<Auth, Bridges, Updates>,
+): Promise<VistrelApp<Auth, Bridges, Updates> | undefined> {
+  const { host, factories } = options;
+  const userDataPath = ensureUserDataFolder(userDataFolder(options.location));
+  host.setUserDataPath(userDataPath);
+  host.setName(appDisplayName);
+  const version = host.version;
+  host.setAppUserModelId(APP_USER_MODEL_ID);
+  if (!(await host.requestSingleInstanceLock())) {
+    host.quit();
+    return undefined;
+  }
+  const startedAt = (options.now ?? Date.now)();
+  const allowLoopback = !host.isPackaged;
+  const store = factories.openStore(userDataPath, allowLoopback);
+  const auth = factories.createAuth(store, { version, allowLoopback });
+  const scenes = factories.createSceneStore(store);
+  const transcriptConnect = factories.createTranscriptConnect(store, auth, allowLoopback);
+  const bridges = factories.createBridges(store, transcriptConnect);
+  let updates: Updates | undefined;
+  const settings = factories.createSettings(store, () => updates);
+  updates = factories.createUpdates(settings);
+  const services: LaunchedServices<Auth, Bridges, Updates> = {
+    userDataPath,
+    version,
+    allowLoopback,
+    store,
+    auth,
+    scenes,
+    transcriptConnect,
+    bridges,
+    settings,
+    updates,
+  };
+  const { shell, sendToMainWindow } = options.createShell(services);
+  const app = new VistrelApp({
+    host,
+    logger: options.logger,
+    services,
+    shell,
+    sendToMainWindow,
+    startedAt,
+    registerHandlers: () => options.registerHandlers(app),
+    selectedBridgeWorkspace: () => options.selectedBridgeWorkspace(services),
+    ...(options.timers ? { timers: options.timers } : {}),
+  });
+  app.watchSignInStatus();
+  app.registerPlatformHandlers();
+  host.whenReady().then(
+    () => app.ready(),
+    () => {},
+  );
+  return app;
+}
+
+interface VistrelAppOptions<Auth, Bridges, Updates> {
+  host: ApplicationHost;
+  logger: Logger;
+  services: LaunchedServices<Auth, Bridges, Updates>;
+  shell: DesktopShell;
+  sendToMainWindow: SendToMainWindow;
+  startedAt: number;
+  registerHandlers: () => void;
+  selectedBridgeWorkspace: () => BridgeWorkspace;
+  timers?: LifecycleTimers;
+}
+
+export class VistrelApp<Auth extends LifecycleAuth, Bridges extends LifecycleBridges, Updates extends LifecycleUpdates> {
+  readonly startedAt: number;
+  readonly services: LaunchedServices<Auth, Bridges, Updates>;
+  readonly shell: DesktopShell;
+  readonly sendToMainWindow: SendToMainWindow;
+  readonly statePush: StatePush;
+  readonly #host: ApplicationHost;
+  readonly #logger: Logger;
+  readonly #timers: LifecycleTimers;
+  readonly #registerHandlers: () => void;
+  readonly #selectedBridgeWorkspace: () => BridgeWorkspace;
+  isQuittingApp = false;
+  quitCleanupDone = false;
+  /** An update install has stopped the outputs or announced "installing" and has not ended. */
+  #installUnderWay = false;
+  /** Resolves when the ready sequence has run. */
+  readonly readyDone: Promise<void>;
+  #markReady: () => void = () => {};
+
+  constructor(options: VistrelAppOptions<Auth, Bridges, Updates>) {
+    this.#host = options.host;
+    this.#logger = options.logger;
+    this.services = options.services;
+    this.shell = options.shell;
+    this.sendToMainWindow = options.sendToMainWindow;
+    this.startedAt = options.startedAt;
+    this.#timers = options.timers ?? realTimers;
+    this.#registerHandlers = options.registerHandlers;
+    this.#selectedBridgeWorkspace = options.selectedBridgeWorkspace;
+    this.statePush = createStatePush({
+      push: (states) => this.sendToMainWindow("bridgeStatesChanged", states),
+      isQuitting: () => this.isQuittingApp,
+      timers: this.#timers,
+    });
+    this.readyDone = new Promise((resolve) => {
+      this.#markReady = resolve;
+    });
+  }
+
+  /** Construction step 12: every sign-in status goes to the dashboard; an ended session stops everything. */
+  watchSignInStatus(): void {
+    const { auth, bridges, store } = this.services;
+    auth.onStatus((status) => {
+      this.sendToMainWindow("authStatusChanged", status);
+      this.shell.rebuildTrayMenu();
+      if (status.isAuthenticated || typeof status.message !== "string" || status.message === "") return;
+      store.set(BRIDGE_RESTORE_STATE_KEY, { runningInstanceIds: [] });
+      bridges.stopAll().catch((error: unknown) => {
+        this.#logger.error("auth", "Failed to stop bridge instances after the desktop session ended", { error: errorText(error) });
+      });
+    });
+  }
+
+  registerPlatformHandlers(): void {
+    const host = this.#host;
+    host.on("second-instance", () => {
+      this.#logger.info("app", "Second app instance requested; focusing existing window");
+      this.shell.showWindow("status");
+    });
+    host.on("activate", () => this.shell.showWindow());
+    host.on("window-all-closed", () => {
+      if (host.platform === "darwin" && this.services.settings.getAppSettings().keepRunningInTray) return;
+      host.quit();
+    });
+    host.on("before-quit", (event) => this.onBeforeQuit(event));
+  }
+
+  async ready(): Promise<void> {
+    const { settings, bridges, updates } = this.services;
+    try {
+      this.shell.removeApplicationMenu();
+      settings.applyAppSettings(settings.getAppSettings());
+      this.#registerHandlers();
+      if (!settings.shouldStartHidden()) this.shell.openSplash();
+      await this.shell.createMainWindow();
+      bridges.onState((states) => this.statePush.broadcastState(states));
+      this.#logger.onLog((entry: LogEntry) => {
+        if (!this.isQuittingApp) this.sendToMainWindow("log", entry);
+      });
+      updates.onStatus((status) => this.#onUpdateStatus(status));
+      this.shell.buildTray();
+      void this.restoreBridgeInstancesOnLaunch();
+      settings.syncUpdateAutoChecks(settings.getAppSettings(), true);
+    } finally {
+      this.#markReady();
+    }
+  }
+
+  #onUpdateStatus(status: UpdateStatus): void {
+    if (status.state === "installing") {
+      this.isQuittingApp = true;
+      this.#installUnderWay = true;
+    } else if (status.state === "error" && this.#installUnderWay) {
+      this.#recoverFromFailedInstall();
+    }
+    if (!this.isQuittingApp) this.sendToMainWindow("updateStatusChanged", status);
+    this.shell.rebuildTrayMenu();
+  }
+
+  // An install that fails leaves the application running: it must not stay in the quitting state with
+  // its outputs stopped, so it leaves that state and starts them again as a launch would.
+  #recoverFromFailedInstall(): void {
+    if (!this.#installUnderWay) return;
+    this.#installUnderWay = false;
+    this.isQuittingApp = false;
+    this.quitCleanupDone = false;
+    void this.restoreBridgeInstancesOnLaunch();
+  }
+
+  async restoreBridgeInstancesOnLaunch(): Promise<void> {
+    const { bridges, settings } = this.services;
+    let workspace: BridgeWorkspace;
+    try {
+      workspace = this.#selectedBridgeWorkspace();
+    } catch (error) {
+      this.#logger.warn("bridge", "Skipped bridge restore because no workspace is selected", { error: errorText(error) });
+      return;
+    }
+    try {
+      await bridges.startRestorableInstances(workspace);
+    } catch (error) {
+      this.#logger.error("bridge", "Failed to restore previously running bridge instances on launch", { error: errorText(error) });
+    }
+    if (!settings.getAppSettings().startEnabledOutputsOnLaunch) return;
+    try {
+      await bridges.startAll(workspace);
+    } catch (error) {
+      this.#logger.error("bridge", "Failed to auto-start enabled bridge instances on launch", { error: errorText(error) });
+    }
+  }
+
+  async stopAllRunningBridges(reason: string): Promise<void> {
+    const { bridges } = this.services;
+    const ids = bridges.listActiveInstanceIds();
+    if (ids.length === 0) return;
+    this.#logger.info("bridge", `Stopping all bridge instances (${reason})`, { instances: ids });
+    const stops = Promise.allSettled(ids.map((id) => bridges.stopInstance(id, { preserveRestoreState: true })));
+    let timer: unknown;
+    const limit = new Promise<void>((resolve) => {
+      timer = this.#timers.setTimeout(resolve, GRACEFUL_STOP_TIMEOUT_MS);
+    });
+    await Promise.race([stops, limit]);
+    this.#timers.clearTimeout(timer);
+    this.#logger.info("bridge", `Bridge instances stopped (${reason})`);
+  }
+
+  onBeforeQuit(event: QuitEvent): void {
+    this.isQuittingApp = true;
+    this.statePush.clearPendingStateBroadcast();
+    this.shell.saveWindowPlacement();
+    this.services.updates.stopHeartbeat();
+    if (this.quitCleanupDone) return;
+    if (this.services.bridges.listActiveInstanceIds().length === 0) {
+      this.quitCleanupDone = true;
+      return;
+    }
+    event.preventDefault();
+    void this.stopAllRunningBridges("app quit").finally(() => {
+      this.quitCleanupDone = true;
+      this.#host.quit();
+    });
+  }
+
+  async signOutDesktop(): Promise<void> {
+    const { bridges, store, auth } = this.services;
+    await bridges.stopAll();
+    store.set(BRIDGE_RESTORE_STATE_KEY, { runningInstanceIds: [] });
+    await auth.signOut();
+  }
+
+  async installDownloadedUpdate(): Promise<UpdateStatus> {
+    const { updates } = this.services;
+    if (updates.getStatus().state === "downloaded") {
+      this.#installUnderWay = true;
+      await this.stopAllRunningBridges("update install");
+      this.quitCleanupDone = true;
+    }
+    let status: UpdateStatus;
+    try {
+      status = await updates.installUpdate();
+    } catch (error) {
+      this.#recoverFromFailedInstall();
+      throw error;
+    }
+    if (status.state === "error" && this.#installUnderWay) {
+      this.#recoverFromFailedInstall();
+      this.sendToMainWindow("updateStatusChanged", status);
+    }
+    return status;
+  }
+}

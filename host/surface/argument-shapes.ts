@@ -1,0 +1,89 @@
+// The shape of each request's arguments, checked before a handler runs: a record where a record is
+// taken, a text where a text is. Field values inside a record are left to the normalizers that read them.
+
+import type { RequestName } from "./contract.js";
+
+type ArgumentKind = "text" | "record" | "optional number";
+
+const ID = ["text"] as const;
+const NONE = [] as const;
+
+export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly ArgumentKind[] } = {
+  authStatus: NONE,
+  login: NONE,
+  signOut: NONE,
+  getContext: NONE,
+  listEvents: ["text", "text", "optional number", "optional number"],
+  createRemoteMonitorSession: ["record"],
+  getSelection: NONE,
+  setSelection: ["record"],
+  getSettings: NONE,
+  updateSettings: ["record"],
+  getUpdateStatus: NONE,
+  checkForUpdates: NONE,
+  setUpdateChannel: ["text"],
+  downloadUpdate: NONE,
+  installUpdate: NONE,
+  listBridgeStates: NONE,
+  addBridge: ["record"],
+  updateBridge: ["record"],
+  copyOutputSettings: ID,
+  pasteOutputSettings: ID,
+  removeBridge: ID,
+  startBridge: ID,
+  stopBridge: ID,
+  startAll: NONE,
+  stopAll: NONE,
+  startTestCaptions: ID,
+  stopTestCaptions: ID,
+  testCaption: ID,
+  fakeCaption: ["text", "text"],
+  listSceneCaptionPresets: NONE,
+  createSceneCaptionPreset: ["record"],
+  updateSceneCaptionPreset: ["text", "record"],
+  deleteSceneCaptionPreset: ID,
+  activateSceneCaption: ["text", "record"],
+  deactivateSceneCaption: ID,
+  getInstructions: ID,
+  copyText: ["text"],
+  openExternal: ["text"],
+  listLogs: NONE,
+  clearLogs: NONE,
+  copyDebugInfo: NONE,
+  submitDebugInfo: NONE,
+  getHealth: NONE,
+  getDebug: NONE,
+};
+
+export function isRequestName(name: unknown): name is RequestName {
+  return typeof name === "string" && Object.prototype.hasOwnProperty.call(REQUEST_ARGUMENTS, name);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const ARTICLE: Record<ArgumentKind, string> = { text: "a text", record: "a record", "optional number": "a number" };
+
+/**
+ * The arguments to hand to the handler (an absent optional one as undefined), or the sentence that
+ * says what is wrong with them.
+ */
+export function checkArguments(name: RequestName, args: readonly unknown[]): { ok: true; args: unknown[] } | { ok: false; message: string } {
+  const kinds = REQUEST_ARGUMENTS[name];
+  // JSON carries a left-out trailing argument as null, or not at all.
+  let count = args.length;
+  while (count > 0 && (args[count - 1] === null || args[count - 1] === undefined) && kinds[count - 1] === "optional number") count--;
+  if (count > kinds.length) {
+    return { ok: false, message: `${name} takes ${kinds.length === 0 ? "no arguments" : `at most ${kinds.length} arguments`}.` };
+  }
+  const checked: unknown[] = [];
+  for (let index = 0; index < kinds.length; index++) {
+    const kind = kinds[index]!;
+    const value = index < count ? args[index] : undefined;
+    const fits =
+      kind === "text" ? typeof value === "string" : kind === "record" ? isRecord(value) : value === undefined || value === null || typeof value === "number";
+    if (!fits) return { ok: false, message: `Argument ${index + 1} of ${name} must be ${ARTICLE[kind]}.` };
+    checked.push(value === null ? undefined : value);
+  }
+  return { ok: true, args: checked.slice(0, Math.max(count, kinds.filter((kind) => kind !== "optional number").length)) };
+}

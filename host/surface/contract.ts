@@ -1,0 +1,151 @@
+// The request surface between the dashboard page and the service: every request with its arguments and
+// reply, every notification with its payload, and the frames that carry them over the page's socket.
+// The service's handler table and the page's `window.vistrel` are both typed from here.
+
+import type {
+  BridgeInstance,
+  BridgeState,
+  SceneCaptionActivationRequest,
+  SceneCaptionPreset,
+  SceneCaptionPresetInput,
+  SetupInstructions,
+  UiCaptionState,
+} from "../../engine/index.js";
+import type { LogEntry } from "../logger.js";
+import type { AppSettings } from "../settings-store.js";
+import type {
+  AuthStatus,
+  DebugCopyResult,
+  DebugSnapshot,
+  DebugUploadReceipt,
+  DesktopContext,
+  DesktopSelection,
+  EventPage,
+  HealthSnapshot,
+  RemoteMonitorSession,
+  UpdateStatus,
+} from "./collaborator-records.js";
+
+export type RemoteMonitorSessionResult =
+  | { ok: true; session: RemoteMonitorSession }
+  | { ok: false; status: "disabled" | "unavailable" | "error"; message: string };
+
+export interface RemoteMonitorSessionRequest {
+  eventId: string;
+  organizationId: string;
+  teamId: string;
+}
+
+export type DashboardRoute = "status" | "events" | "outputs" | "logs" | "settings";
+
+/** The 44 requests, as the page calls them. */
+export interface SurfaceRequests {
+  authStatus(): Promise<AuthStatus>;
+  login(): Promise<AuthStatus>;
+  signOut(): Promise<AuthStatus>;
+  getContext(): Promise<DesktopContext>;
+  listEvents(organizationId: string, teamId: string, page?: number, pageSize?: number): Promise<EventPage>;
+  createRemoteMonitorSession(request: RemoteMonitorSessionRequest): Promise<RemoteMonitorSessionResult>;
+  getSelection(): Promise<DesktopSelection>;
+  setSelection(selection: DesktopSelection): Promise<DesktopSelection>;
+
+  getSettings(): Promise<AppSettings>;
+  updateSettings(patch: Partial<AppSettings>): Promise<AppSettings>;
+  getUpdateStatus(): Promise<UpdateStatus>;
+  checkForUpdates(): Promise<UpdateStatus>;
+  setUpdateChannel(channel: string): Promise<UpdateStatus>;
+  downloadUpdate(): Promise<UpdateStatus>;
+  installUpdate(): Promise<UpdateStatus>;
+
+  listBridgeStates(): Promise<BridgeState[]>;
+  addBridge(input: Partial<Omit<BridgeInstance, "id">>): Promise<BridgeInstance>;
+  updateBridge(instance: BridgeInstance): Promise<BridgeInstance>;
+  copyOutputSettings(id: string): Promise<true>;
+  pasteOutputSettings(id: string): Promise<BridgeInstance>;
+  removeBridge(id: string): Promise<BridgeState[]>;
+  startBridge(id: string): Promise<BridgeState[]>;
+  stopBridge(id: string): Promise<BridgeState[]>;
+  startAll(): Promise<BridgeState[]>;
+  stopAll(): Promise<BridgeState[]>;
+  startTestCaptions(id: string): Promise<BridgeState[]>;
+  stopTestCaptions(id: string): Promise<BridgeState[]>;
+  testCaption(id: string): Promise<BridgeState[]>;
+  fakeCaption(id: string, text: string): Promise<UiCaptionState>;
+
+  listSceneCaptionPresets(): Promise<SceneCaptionPreset[]>;
+  createSceneCaptionPreset(input: SceneCaptionPresetInput): Promise<SceneCaptionPreset>;
+  updateSceneCaptionPreset(id: string, input: SceneCaptionPresetInput): Promise<SceneCaptionPreset>;
+  deleteSceneCaptionPreset(id: string): Promise<SceneCaptionPreset[]>;
+  activateSceneCaption(id: string, request: SceneCaptionActivationRequest): Promise<BridgeState[]>;
+  deactivateSceneCaption(id: string): Promise<BridgeState[]>;
+
+  getInstructions(id: string): Promise<SetupInstructions>;
+  copyText(text: string): Promise<true>;
+  openExternal(url: string): Promise<true>;
+
+  listLogs(): Promise<LogEntry[]>;
+  clearLogs(): Promise<LogEntry[]>;
+  copyDebugInfo(): Promise<DebugCopyResult>;
+  submitDebugInfo(): Promise<DebugUploadReceipt>;
+  getHealth(): Promise<HealthSnapshot>;
+  getDebug(): Promise<DebugSnapshot>;
+}
+
+export type RequestName = keyof SurfaceRequests;
+
+/** The six notifications with their payloads. */
+export interface SurfaceNotifications {
+  bridgeStatesChanged: BridgeState[];
+  log: LogEntry;
+  updateStatusChanged: UpdateStatus;
+  authStatusChanged: AuthStatus;
+  selectionChanged: DesktopSelection;
+  navigate: DashboardRoute;
+}
+
+export type NotificationName = keyof SurfaceNotifications;
+
+/** The subscription of `vistrel` that receives each notification. */
+export const SUBSCRIPTIONS = {
+  bridgeStatesChanged: "onBridgeStatesChanged",
+  log: "onLog",
+  updateStatusChanged: "onUpdateStatusChanged",
+  authStatusChanged: "onAuthStatusChanged",
+  selectionChanged: "onSelectionChanged",
+  navigate: "onNavigate",
+} as const satisfies { [N in NotificationName]: `on${string}` };
+
+export type SurfaceSubscriptions = {
+  [N in NotificationName as (typeof SUBSCRIPTIONS)[N]]: (callback: (payload: SurfaceNotifications[N]) => void) => () => void;
+};
+
+/** The page API object. */
+export type VistrelApi = SurfaceRequests & SurfaceSubscriptions;
+
+/** One handler per request; a handler may answer at once or later. */
+export type SurfaceHandlers = {
+  [K in RequestName]: (...args: Parameters<SurfaceRequests[K]>) => Awaited<ReturnType<SurfaceRequests[K]>> | ReturnType<SurfaceRequests[K]>;
+};
+
+// --- the socket's frames ---
+
+/** Page to service: one request. */
+export interface RequestFrame {
+  id: number;
+  name: string;
+  args: unknown[];
+}
+
+/** Service to page: the end of one request, or one notification. */
+export type ServiceFrame =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; message: string }
+  | { notification: NotificationName; payload: unknown };
+
+/** The socket's path on the dashboard's origin. */
+export const SURFACE_SOCKET_PATH = "/surface";
+
+/** The message of a failed request as the page sees it. */
+export function remoteFailureMessage(name: string, message: string): string {
+  return `Error invoking remote method '${name}': Error: ${message}`;
+}
