@@ -144,8 +144,3 @@ export type ServiceFrame =
 
 /** The socket's path on the dashboard's origin. */
 export const SURFACE_SOCKET_PATH = "/surface";
-
-/** The message of a failed request as the page sees it. */
-export function remoteFailureMessage(name: string, message: string): string {
-  return `Error invoking remote method '${name}': Error: ${message}`;
-}

@@ -1,0 +1,171 @@
+// The page's side of the request surface: builds the `vistrel` object whose requests travel over one
+// WebSocket to the service, and whose subscriptions receive the service's notifications.
+
+import type {
+  SUBSCRIPTIONS,
+  SURFACE_SOCKET_PATH as CONTRACT_SOCKET_PATH,
+  NotificationName,
+  RequestName,
+  ServiceFrame,
+  SurfaceNotifications,
+  SurfaceRequests,
+  SurfaceSubscriptions,
+  VistrelApi,
+} from "../host/surface/contract.js";
+
+const REQUEST_NAMES = [
+  "authStatus", "login", "signOut", "getContext", "listEvents", "createRemoteMonitorSession", "getSelection", "setSelection",
+  "getSettings", "updateSettings", "getUpdateStatus", "checkForUpdates", "setUpdateChannel", "downloadUpdate", "installUpdate",
+  "listBridgeStates", "addBridge", "updateBridge", "copyOutputSettings", "pasteOutputSettings", "removeBridge", "startBridge",
+  "stopBridge", "startAll", "stopAll", "startTestCaptions", "stopTestCaptions", "testCaption", "fakeCaption",
+  "listSceneCaptionPresets", "createSceneCaptionPreset", "updateSceneCaptionPreset", "deleteSceneCaptionPreset",
+  "activateSceneCaption", "deactivateSceneCaption",
+  "getInstructions", "copyText", "openExternal",
+  "listLogs", "clearLogs", "copyDebugInfo", "submitDebugInfo", "getHealth", "getDebug",
+] as const satisfies readonly RequestName[];
+
+// A request added to the contract but not listed here fails to compile.
+type Unlisted = Exclude<RequestName, (typeof REQUEST_NAMES)[number]>;
+const everyRequestListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyRequestListed;
+
+const SUBSCRIPTION_OF: typeof SUBSCRIPTIONS = {
+  bridgeStatesChanged: "onBridgeStatesChanged",
+  log: "onLog",
+  updateStatusChanged: "onUpdateStatusChanged",
+  authStatusChanged: "onAuthStatusChanged",
+  selectionChanged: "onSelectionChanged",
+  navigate: "onNavigate",
+};
+
+export const SURFACE_SOCKET_PATH: typeof CONTRACT_SOCKET_PATH = "/surface";
+export const CONNECTION_LOST_MESSAGE = "The connection to KAVRO Vistrel was lost.";
+const RECONNECT_DELAYS_MS = [500, 1000, 2000, 5000];
+
+/** What the client needs of a WebSocket; the browser's own and the `ws` package's both fit. */
+export interface SurfaceSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  addEventListener(type: "open" | "close", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+const OPEN = 1;
+
+export function remoteFailure(name: string, message: string): Error {
+  return new Error(`Error invoking remote method '${name}': Error: ${message}`);
+}
+
+interface Pending {
+  name: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export interface VistrelClient {
+  readonly vistrel: VistrelApi;
+  /** Ends the connection for good. */
+  close(): void;
+}
+
+export function createVistrelClient(openSocket: () => SurfaceSocket): VistrelClient {
+  const pending = new Map<number, Pending>();
+  const queued: string[] = [];
+  const listeners = new Map<NotificationName, Set<(payload: never) => void>>();
+  let heldRoute: SurfaceNotifications["navigate"] | undefined;
+  let nextId = 1;
+  let socket: SurfaceSocket | undefined;
+  let closed = false;
+  let attempt = 0;
+
+  const onFrame = (data: unknown): void => {
+    if (typeof data !== "string") return;
+    let frame: ServiceFrame;
+    try {
+      frame = JSON.parse(data) as ServiceFrame;
+    } catch {
+      return;
+    }
+    if ("notification" in frame) {
+      const subscribers = listeners.get(frame.notification);
+      if (frame.notification === "navigate" && (!subscribers || subscribers.size === 0)) {
+        // The page asked to show a route before the dashboard subscribed: keep it for the first subscriber.
+        heldRoute = frame.payload as SurfaceNotifications["navigate"];
+        return;
+      }
+      for (const listener of [...(subscribers ?? [])]) (listener as (payload: unknown) => void)(frame.payload);
+      return;
+    }
+    const request = pending.get(frame.id);
+    if (!request) return;
+    pending.delete(frame.id);
+    if (frame.ok) request.resolve(frame.result);
+    else request.reject(remoteFailure(request.name, frame.message));
+  };
+
+  const connect = (): void => {
+    const current = openSocket();
+    socket = current;
+    current.addEventListener("open", () => {
+      attempt = 0;
+      for (const text of queued.splice(0)) current.send(text);
+    });
+    current.addEventListener("message", (event) => onFrame(event.data));
+    current.addEventListener("close", () => {
+      if (socket !== current) return;
+      socket = undefined;
+      for (const [id, request] of pending) {
+        pending.delete(id);
+        request.reject(remoteFailure(request.name, CONNECTION_LOST_MESSAGE));
+      }
+      if (closed) return;
+      const delay = RECONNECT_DELAYS_MS[Math.min(attempt++, RECONNECT_DELAYS_MS.length - 1)]!;
+      setTimeout(() => {
+        if (!closed && !socket) connect();
+      }, delay);
+    });
+  };
+
+  const request = (name: RequestName, args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      if (closed) {
+        reject(remoteFailure(name, CONNECTION_LOST_MESSAGE));
+        return;
+      }
+      const id = nextId++;
+      // Arguments are copied as the service will see them.
+      const text = JSON.stringify({ id, name, args });
+      pending.set(id, { name, resolve, reject });
+      if (socket && socket.readyState === OPEN) socket.send(text);
+      else queued.push(text);
+    });
+
+  const subscribe = (name: NotificationName, callback: (payload: never) => void): (() => void) => {
+    let set = listeners.get(name);
+    if (!set) listeners.set(name, (set = new Set()));
+    set.add(callback);
+    if (name === "navigate" && heldRoute !== undefined) {
+      const route = heldRoute;
+      heldRoute = undefined;
+      queueMicrotask(() => (callback as (payload: unknown) => void)(route));
+    }
+    return () => {
+      set.delete(callback);
+    };
+  };
+
+  const api: Record<string, unknown> = {};
+  for (const name of REQUEST_NAMES) api[name] = (...args: unknown[]) => request(name, args);
+  for (const [notification, method] of Object.entries(SUBSCRIPTION_OF)) {
+    api[method] = (callback: (payload: never) => void) => subscribe(notification as NotificationName, callback);
+  }
+  connect();
+  return {
+    vistrel: Object.freeze(api) as unknown as SurfaceRequests & SurfaceSubscriptions,
+    close() {
+      closed = true;
+      socket?.close();
+    },
+  };
+}

@@ -1,0 +1,330 @@
+// The transport of the request surface: an HTTP server on 127.0.0.1 that serves the built dashboard page
+// and one WebSocket for requests and notifications. Only our own page may drive it: a one-time launch
+// code buys a session cookie, every request must name our host, and the socket also our origin.
+
+import { randomBytes } from "node:crypto";
+import { realpathSync, statSync, createReadStream } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { extname, join, resolve, sep } from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { Logger } from "../logger.js";
+import { checkArguments, isRequestName } from "./argument-shapes.js";
+import { SURFACE_SOCKET_PATH, type NotificationName, type ServiceFrame, type SurfaceHandlers, type SurfaceNotifications } from "./contract.js";
+import type { HandlerRegistry } from "./handlers.js";
+
+/** Our dashboard port, below the outputs' default ports, which count upwards from 6300. */
+export const DEFAULT_DASHBOARD_PORT = 6280;
+export const LAUNCH_CODE_TTL_MS = 60_000;
+export const MAX_FRAME_BYTES = 1024 * 1024;
+/** A page that stops reading is dropped once this much is waiting for it. */
+export const MAX_PAGE_BACKLOG_BYTES = 8 * 1024 * 1024;
+export const SESSION_COOKIE = "vistrel_session";
+const LAUNCH_PARAMETER = "launch";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export interface SurfaceServerOptions {
+  /** The built page's folder; nothing outside it is ever served. */
+  pageDir: string;
+  logger: Logger;
+  /** The port to try first; a free one is taken when it is in use. 0 takes a free one at once. */
+  port?: number;
+  launchCodeTtlMs?: number;
+  maxFrameBytes?: number;
+  now?: () => number;
+}
+
+export interface SurfaceServer extends HandlerRegistry {
+  readonly port: number;
+  readonly origin: string;
+  listen(): Promise<void>;
+  /** A new dashboard URL with a one-time launch code. */
+  createLaunchUrl(): string;
+  /** Pushes a notification to every connected page; false when there is none. */
+  send<N extends NotificationName>(name: N, payload: SurfaceNotifications[N]): boolean;
+  /** Called for each page that connects its socket. */
+  onPageConnected(listener: () => void): () => void;
+  connectedPages(): number;
+  close(): Promise<void>;
+}
+
+const newSecret = (): string => randomBytes(32).toString("base64url");
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function cookieValue(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  return header
+    .split(";")
+    .map((part) => part.trim())
+    .filter((part) => part.startsWith(`${name}=`))
+    .map((part) => part.slice(name.length + 1));
+}
+
+function refuse(response: ServerResponse, status: number, sentence: string): void {
+  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
+  response.end(`${sentence}\n`);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function createSurfaceServer(options: SurfaceServerOptions): SurfaceServer {
+  const { logger } = options;
+  const now = options.now ?? Date.now;
+  const ttl = options.launchCodeTtlMs ?? LAUNCH_CODE_TTL_MS;
+  const pageRoot = realpathSync(resolve(options.pageDir));
+  const launchCodes = new Map<string, number>();
+  const sessions = new Set<string>();
+  const pages = new Set<WebSocket>();
+  const connectedListeners = new Set<() => void>();
+  let handlers: SurfaceHandlers | undefined;
+  let port = 0;
+  let server: Server | undefined;
+
+  const origin = () => `http://127.0.0.1:${port}`;
+  const hostAllowed = (request: IncomingMessage) => request.headers.host === `127.0.0.1:${port}`;
+  const hasSession = (request: IncomingMessage) => cookieValue(request.headers.cookie, SESSION_COOKIE).some((token) => sessions.has(token));
+
+  const takeLaunchCode = (code: string): boolean => {
+    const at = now();
+    for (const [known, expiresAt] of launchCodes) if (expiresAt <= at) launchCodes.delete(known);
+    const expiresAt = launchCodes.get(code);
+    // Single use: spent whether or not it was still valid.
+    launchCodes.delete(code);
+    return expiresAt !== undefined && expiresAt > at;
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES, perMessageDeflate: false });
+
+  const deliver = (socket: WebSocket, text: string): void => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_PAGE_BACKLOG_BYTES) {
+      logger.warn("app", "Dropped a dashboard page that stopped reading", { backlogBytes: socket.bufferedAmount });
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
+  };
+
+  const reply = (socket: WebSocket, frame: ServiceFrame): void => {
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (error) {
+      if (!("id" in frame)) return;
+      text = JSON.stringify({ id: frame.id, ok: false, message: `The reply could not be sent: ${errorText(error)}` });
+    }
+    deliver(socket, text);
+  };
+
+  const answer = async (socket: WebSocket, data: Buffer, isBinary: boolean): Promise<void> => {
+    let frame: unknown;
+    try {
+      frame = isBinary ? undefined : JSON.parse(data.toString("utf8"));
+    } catch {
+      frame = undefined;
+    }
+    const record = typeof frame === "object" && frame !== null && !Array.isArray(frame) ? (frame as Record<string, unknown>) : undefined;
+    const id = record?.id;
+    if (!record || typeof id !== "number" || !Number.isSafeInteger(id) || !Array.isArray(record.args)) {
+      socket.close(1008, "Malformed request");
+      return;
+    }
+    const name = record.name;
+    if (!isRequestName(name)) {
+      reply(socket, { id, ok: false, message: "The service has no request of that name." });
+      return;
+    }
+    const checked = checkArguments(name, record.args);
+    if (!checked.ok) {
+      reply(socket, { id, ok: false, message: checked.message });
+      return;
+    }
+    if (!handlers) {
+      reply(socket, { id, ok: false, message: "The service is still starting. Try again in a moment." });
+      return;
+    }
+    try {
+      const handler = handlers[name] as (...args: unknown[]) => unknown;
+      const result = await handler(...checked.args);
+      reply(socket, { id, ok: true, result: result === undefined ? null : result });
+    } catch (error) {
+      reply(socket, { id, ok: false, message: errorText(error) });
+    }
+  };
+
+  wss.on("connection", (socket) => {
+    pages.add(socket);
+    socket.on("message", (data, isBinary) => {
+      void answer(socket, Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer), isBinary);
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => pages.delete(socket));
+    for (const listener of [...connectedListeners]) listener();
+  });
+
+  const serveFile = (request: IncomingMessage, response: ServerResponse, pathname: string): void => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      refuse(response, 400, "The address is not valid.");
+      return;
+    }
+    if (decoded.includes("\0") || decoded.split("/").some((part) => part.startsWith("."))) {
+      refuse(response, 404, "Not found.");
+      return;
+    }
+    let path = resolve(pageRoot, `.${decoded}`);
+    try {
+      if (statSync(path).isDirectory()) path = join(path, "index.html");
+      path = realpathSync(path);
+      if (path !== pageRoot && !path.startsWith(pageRoot + sep)) throw new Error("outside");
+      if (!statSync(path).isFile()) throw new Error("no file");
+    } catch {
+      refuse(response, 404, "Not found.");
+      return;
+    }
+    response.writeHead(200, {
+      "Content-Type": CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
+      "Cache-Control": "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    });
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(path);
+    stream.on("error", () => response.destroy());
+    stream.pipe(response);
+  };
+
+  const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
+    if (!hostAllowed(request)) {
+      refuse(response, 403, "This address is not served here.");
+      return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.setHeader("Allow", "GET, HEAD");
+      refuse(response, 405, "Only pages are served here.");
+      return;
+    }
+    const url = new URL(request.url ?? "/", origin());
+    const code = url.searchParams.get(LAUNCH_PARAMETER);
+    if (code !== null) {
+      if (!takeLaunchCode(code)) {
+        refuse(response, 403, "This dashboard link was already used or has expired. Open the dashboard from KAVRO Vistrel again.");
+        return;
+      }
+      const token = newSecret();
+      sessions.add(token);
+      url.searchParams.delete(LAUNCH_PARAMETER);
+      response.writeHead(303, {
+        Location: `${url.pathname}${url.search}`,
+        "Set-Cookie": `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+        "Cache-Control": "no-store",
+      });
+      response.end();
+      return;
+    }
+    if (!hasSession(request)) {
+      refuse(response, 403, "Open the dashboard from KAVRO Vistrel: this page needs the link that the application opens or prints.");
+      return;
+    }
+    serveFile(request, response, url.pathname);
+  };
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    socket.on("error", () => {});
+    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    if (!hostAllowed(request) || path !== SURFACE_SOCKET_PATH || request.headers.origin !== origin() || !hasSession(request)) {
+      refuseUpgrade(socket, 403, "Forbidden");
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
+  };
+
+  const listenOn = (candidate: number): Promise<void> =>
+    new Promise((resolvePromise, reject) => {
+      const next = createServer(onRequest);
+      next.on("upgrade", onUpgrade);
+      next.once("error", reject);
+      next.listen(candidate, "127.0.0.1", () => {
+        next.removeListener("error", reject);
+        next.on("error", (error) => logger.error("app", "The dashboard server failed", { error: errorText(error) }));
+        server = next;
+        const address = next.address();
+        port = typeof address === "object" && address ? address.port : candidate;
+        resolvePromise();
+      });
+    });
+
+  return {
+    get port() {
+      return port;
+    },
+    get origin() {
+      return origin();
+    },
+    register(table) {
+      handlers = table;
+    },
+    async listen() {
+      const preferred = options.port ?? DEFAULT_DASHBOARD_PORT;
+      try {
+        await listenOn(preferred);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || preferred === 0) throw error;
+        logger.warn("app", "Dashboard port in use; serving the dashboard on a free port", { port: preferred });
+        await listenOn(0);
+      }
+    },
+    createLaunchUrl() {
+      const code = newSecret();
+      launchCodes.set(code, now() + ttl);
+      return `${origin()}/?${LAUNCH_PARAMETER}=${code}`;
+    },
+    send(name, payload) {
+      if (pages.size === 0) return false;
+      const text = JSON.stringify({ notification: name, payload } satisfies ServiceFrame);
+      for (const page of pages) deliver(page, text);
+      return true;
+    },
+    onPageConnected(listener) {
+      connectedListeners.add(listener);
+      return () => {
+        connectedListeners.delete(listener);
+      };
+    },
+    connectedPages: () => pages.size,
+    async close() {
+      for (const page of pages) page.terminate();
+      wss.close();
+      const current = server;
+      server = undefined;
+      if (!current) return;
+      const closed = new Promise<void>((done) => current.close(() => done()));
+      current.closeAllConnections();
+      await closed;
+    },
+  };
+}
