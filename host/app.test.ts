@@ -1,0 +1,392 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  BridgeManager,
+  type BridgeInstance,
+  type CaptionOutput,
+  type TranscriptClient,
+  type TranscriptSubscriberEvents,
+} from "../engine/index.js";
+import { MemoryApplicationHost, MemoryLoginItems } from "../platform/index.js";
+import { ManualTimers } from "../test/fakes/manual-timers.js";
+import { createAppSettings } from "./app-settings.js";
+import { launchApplication, type DesktopShell, type LifecycleAuth, type LifecycleUpdates } from "./app.js";
+import { Logger } from "./logger.js";
+import { createMemoryStore, type AppStore } from "./settings-store.js";
+import type { AuthStatus, UpdateStatus } from "./surface/collaborator-records.js";
+
+const WORKSPACE = { organizationId: "org", teamId: "team" };
+const REVOKED = "This desktop session was revoked. Sign in again.";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** An output whose stop can be made to hang or to wait for the test. */
+class TestOutput implements CaptionOutput {
+  hangOnStop = false;
+  releaseStop: (() => void) | undefined;
+  constructor(readonly events: string[], readonly id: string) {}
+  async start(): Promise<void> {
+    this.events.push(`start ${this.id}`);
+  }
+  stop(): Promise<void> {
+    this.events.push(`stop ${this.id}`);
+    if (this.hangOnStop) return new Promise(() => {});
+    return new Promise((resolve) => {
+      this.releaseStop = resolve;
+      queueMicrotask(() => {
+        if (!this.holdStops) resolve();
+      });
+    });
+  }
+  holdStops = false;
+  publish(): void {}
+  getConnectionCount(): number {
+    return 0;
+  }
+  getLocalUrls(): string[] {
+    return [];
+  }
+}
+
+class IdleTranscriptClient implements TranscriptClient {
+  start(): void {}
+  stop(): void {}
+  on<K extends keyof TranscriptSubscriberEvents>(_event: K, _listener: TranscriptSubscriberEvents[K]): () => void {
+    return () => {};
+  }
+}
+
+class FakeAuth implements LifecycleAuth {
+  readonly listeners = new Set<(status: AuthStatus) => void>();
+  signOuts = 0;
+  onStatus(listener: (status: AuthStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  announce(status: AuthStatus): void {
+    for (const listener of this.listeners) listener(status);
+  }
+  async signOut(): Promise<void> {
+    this.signOuts += 1;
+    this.announce({ isAuthenticated: false });
+  }
+}
+
+class FakeUpdates implements LifecycleUpdates {
+  status: UpdateStatus = { state: "idle" };
+  installOutcome: UpdateStatus["state"] = "installing";
+  readonly listeners = new Set<(status: UpdateStatus) => void>();
+  readonly calls: string[] = [];
+  getStatus(): UpdateStatus {
+    return this.status;
+  }
+  onStatus(listener: (status: UpdateStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  announce(status: UpdateStatus): void {
+    this.status = status;
+    for (const listener of this.listeners) listener(status);
+  }
+  installUpdate(): UpdateStatus {
+    this.calls.push("install");
+    if (this.status.state !== "downloaded") return this.status;
+    this.announce({ state: "installing" });
+    if (this.installOutcome === "error") this.announce({ state: "error", error: "installer refused" });
+    return this.status;
+  }
+  stopHeartbeat(): void {
+    this.calls.push("stopHeartbeat");
+  }
+  startHeartbeat(): void {
+    this.calls.push("startHeartbeat");
+  }
+  checkOnStartup(): void {
+    this.calls.push("checkOnStartup");
+  }
+}
+
+interface LaunchSetup {
+  store?: AppStore;
+  argv?: string[];
+  lockGranted?: boolean;
+  workspace?: typeof WORKSPACE | undefined;
+}
+
+function instance(id: string): BridgeInstance {
+  return { id, organizationId: "org", teamId: "team", eventId: "event", eventName: id, language: "en", outputProtocol: "udp", port: 6330, enabled: true } as BridgeInstance;
+}
+
+async function launch(setup: LaunchSetup = {}) {
+  const root = mkdtempSync(join(tmpdir(), "vistrel-app-"));
+  dirs.push(root);
+  const store = setup.store ?? createMemoryStore();
+  const host = new MemoryApplicationHost({ argv: setup.argv ?? [], lockGranted: setup.lockGranted ?? true });
+  const logger = new Logger();
+  const order: string[] = [];
+  const events: string[] = [];
+  const outputs = new Map<string, TestOutput>();
+  const pushes: [string, unknown][] = [];
+  const auth = new FakeAuth();
+  const updates = new FakeUpdates();
+  const timers = new ManualTimers();
+  const loginItems = new MemoryLoginItems();
+  const workspace = "workspace" in setup ? setup.workspace : WORKSPACE;
+  const shell: DesktopShell = {
+    removeApplicationMenu: () => void order.push("removeApplicationMenu"),
+    openSplash: () => void order.push("openSplash"),
+    createMainWindow: async () => void order.push("createMainWindow"),
+    showWindow: (route) => void order.push(`showWindow ${route ?? ""}`),
+    buildTray: () => void order.push("buildTray"),
+    rebuildTrayMenu: () => void order.push("rebuildTrayMenu"),
+    saveWindowPlacement: () => void order.push("saveWindowPlacement"),
+  };
+  const app = await launchApplication({
+    host,
+    location: { platform: "linux", env: { XDG_CONFIG_HOME: join(root, "config") }, home: root },
+    logger,
+    timers,
+    factories: {
+      openStore: () => (order.push("openStore"), store),
+      createAuth: () => (order.push("createAuth"), auth),
+      createSceneStore: () => void order.push("createSceneStore"),
+      createTranscriptConnect: () => void order.push("createTranscriptConnect"),
+      createBridges: (bridgeStore) => {
+        order.push("createBridges");
+        return new BridgeManager(bridgeStore, () => undefined, "vistrel-test", {
+          logger,
+          getTranscriptConnection: async () => ({ url: "ws://127.0.0.1:1/", channel: "c", expiresAt: 0, refreshAt: 0 }),
+          createOutput: (record) => {
+            const output = new TestOutput(events, record.id);
+            outputs.set(record.id, output);
+            return output;
+          },
+          createTranscriptClient: () => new IdleTranscriptClient(),
+        });
+      },
+      createSettings: (settingsStore, poll) => {
+        order.push("createSettings");
+        const settings = createAppSettings({ store: settingsStore, loginItems, logger, argv: host.argv, updates: poll });
+        const apply = settings.applyAppSettings;
+        settings.applyAppSettings = (value) => {
+          order.push("applyAppSettings");
+          apply(value);
+        };
+        return settings;
+      },
+      createUpdates: () => (order.push("createUpdates"), updates),
+    },
+    createShell: () => ({
+      shell,
+      sendToMainWindow: (name, payload) => {
+        pushes.push([name, payload]);
+        return true;
+      },
+    }),
+    registerHandlers: () => void order.push("registerHandlers"),
+    selectedBridgeWorkspace: () => {
+      if (!workspace) throw new Error("Select an organization and team before starting an XPression output.");
+      return workspace;
+    },
+  });
+  if (app) await app.readyDone;
+  // The restore runs behind the ready sequence.
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  return { app, host, store, logger, order, events, outputs, pushes, auth, updates, timers, loginItems, root };
+}
+
+const restoreList = (store: AppStore) => (store.get("bridgeRestoreState") as { runningInstanceIds: string[] }).runningInstanceIds;
+const lines = (logger: Logger, scope: string) => logger.list().reverse().filter((e) => e.scope === scope).map((e) => e.message);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/** A store with two outputs of the workspace, "a" on the restore list. */
+function storeWithOutputs(restore: string[] = ["a"]): AppStore {
+  const store = createMemoryStore();
+  store.set("bridgeInstances", [instance("a"), instance("b")]);
+  store.set("bridgeRestoreState", { runningInstanceIds: restore });
+  return store;
+}
+
+describe("start-up", () => {
+  it("builds the services and runs the ready sequence in order, in an owner-only user-data folder", async () => {
+    const { app, host, order, updates, root } = await launch();
+    expect(order.slice(0, 14)).toEqual([
+      "openStore", "createAuth", "createSceneStore", "createTranscriptConnect", "createBridges", "createSettings", "createUpdates",
+      "removeApplicationMenu", "applyAppSettings", "registerHandlers", "openSplash", "createMainWindow", "buildTray",
+    ].slice(0, 14));
+    expect(host.userDataPath).toBe(join(root, "config", "Kavro Vistrel"));
+    expect(statSync(host.userDataPath).mode & 0o777).toBe(0o700);
+    expect(host.name).toBe("KAVRO Vistrel");
+    expect(updates.calls).toEqual(["startHeartbeat", "checkOnStartup"]);
+    expect(app?.isQuittingApp).toBe(false);
+  });
+
+  it("a copy without the lock asks to quit and opens no store, window or output", async () => {
+    const { app, host, order } = await launch({ lockGranted: false });
+    expect(app).toBeUndefined();
+    expect(order).toEqual([]);
+    expect(host.exits).toEqual([0]);
+    expect(host.listenerCount("second-instance")).toBe(0);
+  });
+
+  it("a start from the login item with both flags on opens no splash; --hidden with login start off does", async () => {
+    const hiddenStore = createMemoryStore();
+    hiddenStore.set("appSettings", { autoStartOnLogin: true, autoStartHidden: true });
+    expect((await launch({ store: hiddenStore, argv: ["--autostart-hidden"] })).order).not.toContain("openSplash");
+    const plainStore = createMemoryStore();
+    plainStore.set("appSettings", { autoStartOnLogin: false, autoStartHidden: true });
+    expect((await launch({ store: plainStore, argv: ["--hidden"] })).order).toContain("openSplash");
+  });
+
+  it("a second launch logs the hand-over and shows the Status screen", async () => {
+    const { host, logger, order } = await launch();
+    host.emit("second-instance", ["--hidden"]);
+    expect(lines(logger, "app")).toContain("Second app instance requested; focusing existing window");
+    expect(order.at(-1)).toBe("showWindow status");
+  });
+});
+
+describe("restore on launch", () => {
+  it("starts the outputs of the restore list in the selected workspace, and with the setting every enabled one", async () => {
+    const { events } = await launch({ store: storeWithOutputs() });
+    expect(events).toEqual(["start a"]);
+    const all = storeWithOutputs();
+    all.set("appSettings", { startEnabledOutputsOnLaunch: true });
+    expect((await launch({ store: all })).events.sort()).toEqual(["start a", "start b"]);
+  });
+
+  it("without a selected team starts nothing, logs the warning and keeps the restore list", async () => {
+    const store = storeWithOutputs();
+    const { events, logger } = await launch({ store, workspace: undefined });
+    expect(events).toEqual([]);
+    expect(lines(logger, "bridge")).toContain("Skipped bridge restore because no workspace is selected");
+    expect(restoreList(store)).toEqual(["a"]);
+  });
+});
+
+describe("quit", () => {
+  it("with no active output ends at once and writes no graceful-stop line", async () => {
+    const { host, logger, order, updates } = await launch();
+    host.quit();
+    expect(host.exits).toEqual([0]);
+    expect(lines(logger, "bridge").filter((m) => m.startsWith("Stopping all") || m.startsWith("Bridge instances stopped"))).toEqual([]);
+    expect(order).toContain("saveWindowPlacement");
+    expect(updates.calls).toContain("stopHeartbeat");
+  });
+
+  it("an output that never stops holds the quit 5 s at most, stays on the restore list and starts at the next launch", async () => {
+    const store = storeWithOutputs();
+    const first = await launch({ store });
+    first.outputs.get("a")!.hangOnStop = true;
+    first.host.quit();
+    await settle();
+    expect(first.host.exits).toEqual([]);
+    first.timers.advance(4999);
+    await settle();
+    expect(first.host.exits).toEqual([]);
+    first.timers.advance(1);
+    await settle();
+    expect(first.host.exits).toEqual([0]);
+    expect(lines(first.logger, "bridge").slice(-2)).toEqual(["Stopping all bridge instances (app quit)", "Bridge instances stopped (app quit)"]);
+    expect(restoreList(store)).toEqual(["a"]);
+    const next = await launch({ store });
+    expect(next.events).toEqual(["start a"]);
+  });
+
+  it("a second quit during the stop is held again and the quit completes once", async () => {
+    const store = storeWithOutputs();
+    const { host, outputs, logger } = await launch({ store });
+    const output = outputs.get("a")!;
+    output.holdStops = true;
+    host.quit();
+    host.quit();
+    await settle();
+    expect(host.exits).toEqual([]);
+    output.releaseStop!();
+    await settle();
+    expect(host.exits).toEqual([0]);
+    expect(host.quitRequests).toBe(3);
+    expect(lines(logger, "bridge").filter((m) => m === "Stopping all bridge instances (app quit)")).toHaveLength(2);
+    expect(restoreList(store)).toEqual(["a"]);
+  });
+
+  it("once a quit has begun no log entry is pushed", async () => {
+    const store = storeWithOutputs();
+    const { host, outputs, logger, pushes } = await launch({ store });
+    outputs.get("a")!.hangOnStop = true;
+    host.quit();
+    const before = pushes.length;
+    logger.info("app", "late line");
+    expect(pushes.slice(before).filter(([name]) => name === "log" || name === "bridgeStatesChanged")).toEqual([]);
+  });
+});
+
+describe("sign-out and an ended session", () => {
+  it("sign-out stops every output and empties the restore list, so the next launch restores nothing", async () => {
+    const store = storeWithOutputs();
+    const first = await launch({ store });
+    await first.app!.signOutDesktop();
+    expect(first.events).toEqual(["start a", "stop a"]);
+    expect(first.auth.signOuts).toBe(1);
+    expect(restoreList(store)).toEqual([]);
+    first.host.quit();
+    expect((await launch({ store })).events).toEqual([]);
+  });
+
+  it("a session the cloud revoked while an output runs: status pushed with its message, tray rebuilt, outputs stopped, nothing to restore", async () => {
+    const store = storeWithOutputs();
+    const { auth, events, pushes, order } = await launch({ store });
+    auth.announce({ isAuthenticated: false, message: REVOKED });
+    await settle();
+    expect(pushes).toContainEqual(["authStatusChanged", { isAuthenticated: false, message: REVOKED }]);
+    expect(order.at(-1)).toBe("rebuildTrayMenu");
+    expect(events).toEqual(["start a", "stop a"]);
+    expect(restoreList(store)).toEqual([]);
+  });
+});
+
+describe("update install", () => {
+  it("stops running outputs first, keeps them on the restore list, and lets the install's quit through at once", async () => {
+    const store = storeWithOutputs();
+    const { app, host, updates, events, pushes } = await launch({ store });
+    updates.status = { state: "downloaded" };
+    const status = await app!.installDownloadedUpdate();
+    expect(status).toEqual({ state: "installing" });
+    expect(events).toEqual(["start a", "stop a"]);
+    expect(restoreList(store)).toEqual(["a"]);
+    expect(app!.isQuittingApp).toBe(true);
+    expect(pushes.filter(([name]) => name === "updateStatusChanged")).toEqual([]);
+    host.quit();
+    expect(host.exits).toEqual([0]);
+  });
+
+  it("in any other state only answers the status", async () => {
+    const { app, updates, events } = await launch({ store: storeWithOutputs() });
+    await expect(app!.installDownloadedUpdate()).resolves.toEqual({ state: "idle" });
+    expect(events).toEqual(["start a"]);
+    expect(app!.quitCleanupDone).toBe(false);
+    expect(updates.calls).toContain("install");
+  });
+
+  it("a failed install leaves the quitting state, pushes the error and starts the stopped outputs again", async () => {
+    const store = storeWithOutputs();
+    const { app, host, updates, events, pushes } = await launch({ store });
+    updates.status = { state: "downloaded" };
+    updates.installOutcome = "error";
+    const status = await app!.installDownloadedUpdate();
+    await settle();
+    expect(status.state).toBe("error");
+    expect(app!.isQuittingApp).toBe(false);
+    expect(app!.quitCleanupDone).toBe(false);
+    expect(pushes.filter(([name]) => name === "updateStatusChanged")).toEqual([["updateStatusChanged", { state: "error", error: "installer refused" }]]);
+    expect(events).toEqual(["start a", "stop a", "start a"]);
+    // A quit after that is held for the outputs again.
+    host.quit();
+    expect(host.exits).toEqual([]);
+  });
+});
