@@ -74,7 +74,8 @@ export function checkArguments(name: RequestName, args: readonly unknown[]): { o
   let count = args.length;
   while (count > 0 && (args[count - 1] === null || args[count - 1] === undefined) && kinds[count - 1] === "optional number") count--;
   if (count > kinds.length) {
-    return { ok: false, message: `${name} takes ${kinds.length === 0 ? "no arguments" : `at most ${kinds.length} arguments`}.` };
+    const most = kinds.length === 0 ? "no arguments" : kinds.length === 1 ? "one argument" : `at most ${kinds.length} arguments`;
+    return { ok: false, message: `${name} takes ${most}.` };
   }
   const checked: unknown[] = [];
   for (let index = 0; index < kinds.length; index++) {

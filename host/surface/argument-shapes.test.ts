@@ -1,0 +1,24 @@
+import { describe, expect, it } from "vitest";
+import { checkArguments, isRequestName, REQUEST_ARGUMENTS } from "./argument-shapes.js";
+
+describe("request argument shapes", () => {
+  it("knows exactly the 44 requests and no inherited name", () => {
+    expect(Object.keys(REQUEST_ARGUMENTS)).toHaveLength(44);
+    for (const name of ["toString", "constructor", "__proto__", "hasOwnProperty"]) expect(isRequestName(name)).toBe(false);
+  });
+
+  it.each([
+    ["listEvents", ["o", "t"], { ok: true, args: ["o", "t"] }],
+    ["listEvents", ["o", "t", null, 50], { ok: true, args: ["o", "t", undefined, 50] }],
+    ["listEvents", ["o", "t", 2, null], { ok: true, args: ["o", "t", 2] }],
+    ["listEvents", ["o", "t", "2"], { ok: false, message: "Argument 3 of listEvents must be a number." }],
+    ["listEvents", ["o"], { ok: false, message: "Argument 2 of listEvents must be a text." }],
+    ["setSelection", [[]], { ok: false, message: "Argument 1 of setSelection must be a record." }],
+    ["setSelection", [null], { ok: false, message: "Argument 1 of setSelection must be a record." }],
+    ["updateBridge", [{ id: "x", port: "6310" }], { ok: true, args: [{ id: "x", port: "6310" }] }],
+    ["fakeCaption", ["x"], { ok: false, message: "Argument 2 of fakeCaption must be a text." }],
+    ["listLogs", [1], { ok: false, message: "listLogs takes no arguments." }],
+  ] as const)("%s %j", (name, args, expected) => {
+    expect(checkArguments(name, args)).toEqual(expected);
+  });
+});
