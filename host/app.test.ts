@@ -73,7 +73,7 @@ class FakeAuth implements LifecycleAuth {
   }
   async signOut(): Promise<void> {
     this.signOuts += 1;
-    this.announce({ isAuthenticated: false });
+    this.announce({ isAuthenticated: false, organizations: [], environment: "production" });
   }
 }
 
@@ -341,9 +341,9 @@ describe("sign-out and an ended session", () => {
   it("a session the cloud revoked while an output runs: status pushed with its message, tray rebuilt, outputs stopped, nothing to restore", async () => {
     const store = storeWithOutputs();
     const { auth, events, pushes, order } = await launch({ store });
-    auth.announce({ isAuthenticated: false, message: REVOKED });
+    auth.announce({ isAuthenticated: false, organizations: [], environment: "production", message: REVOKED });
     await settle();
-    expect(pushes).toContainEqual(["authStatusChanged", { isAuthenticated: false, message: REVOKED }]);
+    expect(pushes).toContainEqual(["authStatusChanged", { isAuthenticated: false, organizations: [], environment: "production", message: REVOKED }]);
     expect(order.at(-1)).toBe("rebuildTrayMenu");
     expect(events).toEqual(["start a", "stop a"]);
     expect(restoreList(store)).toEqual([]);

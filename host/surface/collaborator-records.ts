@@ -1,15 +1,7 @@
 // Records that the surface carries for services of the cloud, update and diagnostics layers. Their
 // owners declare them in full; the surface names only what it reads itself and passes the rest on.
 
-export interface AuthStatus {
-  isAuthenticated: boolean;
-  user?: unknown;
-  organizations?: unknown[];
-  expiresAt?: number;
-  environment?: string;
-  message?: string;
-  [field: string]: unknown;
-}
+export type { AuthStatus } from "../../cloud/index.js";
 
 export interface DesktopSelection {
   organizationId?: string;

@@ -11,6 +11,8 @@ const BUILT_IN = BUILT_IN_SCENE_CAPTION_PRESETS[0]!.id;
 const WORKSPACE_MESSAGE = "Select an organization and team before starting an XPression output.";
 const LOCKED_MESSAGE = "Stop active XPression outputs before switching organizations or teams.";
 
+const status = (isAuthenticated: boolean) => ({ isAuthenticated, organizations: [], environment: "production" });
+
 const context = (...orgs: string[]): DesktopContext => ({
   organizations: orgs.map((id) => ({ id, name: id, role: "owner", teams: [{ id: `${id}-team`, name: "Team" }] })),
 });
@@ -62,7 +64,7 @@ function harness(options: { signedIn?: boolean; cached?: DesktopContext; workspa
   const deps: SurfaceDependencies = {
     store,
     logger,
-    auth: { getStatus: () => ({ isAuthenticated: options.signedIn ?? false }), login: async () => ({ isAuthenticated: true }) },
+    auth: { getStatus: () => status(options.signedIn ?? false), login: async () => status(true) },
     selection,
     normalizeDesktopSelection: fit,
     loadContext: vi.fn(async () => context("fresh")),
@@ -282,7 +284,7 @@ describe("other requests", () => {
 
   it("signOut runs the sign-out sequence, then answers the status", async () => {
     const { handlers, calls } = harness();
-    await expect(handlers.signOut()).resolves.toEqual({ isAuthenticated: false });
+    await expect(handlers.signOut()).resolves.toEqual(status(false));
     expect(calls).toEqual(["signOutDesktop"]);
   });
 });
