@@ -14,9 +14,6 @@ export const PRODUCTION_CLOUD_ORIGIN = DEFAULT_RELEASE_API_ORIGIN;
 
 export type UpdateChannel = "stable" | "nightly";
 
-/** The channel this build was made for; the default of `updateChannel`. */
-export const BUILD_CHANNEL: UpdateChannel = "stable";
-
 export interface AppSettings {
   autoStartOnLogin: boolean;
   autoStartHidden: boolean;
@@ -31,7 +28,7 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
   autoStartHidden: true,
   startEnabledOutputsOnLaunch: false,
   keepRunningInTray: true,
-  updateChannel: BUILD_CHANNEL,
+  updateChannel: "stable",
   autoCheckForUpdates: true,
 });
 
