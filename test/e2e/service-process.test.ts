@@ -1,0 +1,140 @@
+// The service as a real process: its start-up line, a graceful SIGTERM with an output on a real port,
+// the hand-over of a second launch, and a launch after a copy that was killed.
+
+import { readFileSync, statSync, existsSync } from "node:fs";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { waitUntil } from "../fakes/wait.js";
+import { freePort } from "../support/net.js";
+import { openSurface, serviceHome, startService, useLaunchLink, type RunningService, type ServiceHome } from "../support/service-process.js";
+
+const homes: ServiceHome[] = [];
+const services: RunningService[] = [];
+afterEach(async () => {
+  for (const service of services.splice(0)) {
+    if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill("SIGKILL");
+    await service.exited;
+  }
+  for (const home of homes.splice(0)) home.remove();
+});
+
+function home(): ServiceHome {
+  const made = serviceHome();
+  homes.push(made);
+  return made;
+}
+
+function run(where: ServiceHome): RunningService {
+  const service = startService(where);
+  services.push(service);
+  return service;
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once("error", () => done(false));
+  });
+}
+
+/** A document with one WebSocket output of the selected workspace, on the restore list. */
+function seedRunningOutput(where: ServiceHome, port: number): void {
+  where.seed({
+    selectedOrganizationId: "org-1",
+    selectedTeamId: "team-1",
+    bridgeInstances: [
+      {
+        id: "keynote-en-websocket-datalinq",
+        organizationId: "org-1",
+        teamId: "team-1",
+        eventId: "keynote",
+        eventName: "Keynote",
+        language: "en",
+        outputProtocol: "websocket-datalinq",
+        bindHost: "127.0.0.1",
+        port,
+        enabled: true,
+      },
+    ],
+    bridgeRestoreState: { runningInstanceIds: ["keynote-en-websocket-datalinq"] },
+  });
+}
+
+describe("the service process", () => {
+  it("prints where the dashboard is served, in an owner-only user-data folder", async () => {
+    const where = home();
+    const service = run(where);
+    const { origin, launchUrl } = await service.dashboard();
+    expect(launchUrl.startsWith(`${origin}/?launch=`)).toBe(true);
+    expect(statSync(where.userData).mode & 0o777).toBe(0o700);
+    expect(service.output()).toMatch(/^KAVRO Vistrel \d+\.\d+\.\d+ is running\.$/m);
+  });
+
+  it("stops its running output on SIGTERM, keeps it on the restore list and exits 0", async () => {
+    const where = home();
+    const port = await freePort();
+    seedRunningOutput(where, port);
+    const service = run(where);
+    await service.dashboard();
+    await expect.poll(() => accepts(port), { timeout: 10000 }).toBe(true);
+    service.child.kill("SIGTERM");
+    expect(await service.exited).toBe(0);
+    expect(await accepts(port)).toBe(false);
+    expect(where.readSettings().bridgeRestoreState).toEqual({ runningInstanceIds: ["keynote-en-websocket-datalinq"] });
+    expect(existsSync(join(where.userData, "instance.sock"))).toBe(false);
+  });
+
+  it("a second launch makes the first log the hand-over and show Status, and ends without touching the store", async () => {
+    const where = home();
+    const first = run(where);
+    const { origin, launchUrl } = await first.dashboard();
+    const page = await openSurface(origin, (await useLaunchLink(launchUrl)).cookie!);
+    const before = { text: readFileSync(where.settingsFile, "utf8"), mtime: statSync(where.settingsFile).mtimeMs };
+
+    const second = run(where);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toBe("");
+    expect({ text: readFileSync(where.settingsFile, "utf8"), mtime: statSync(where.settingsFile).mtimeMs }).toEqual(before);
+
+    const logs = (await page.ask("listLogs")).result as { scope: string; message: string }[];
+    expect(logs.map((entry) => `${entry.scope}: ${entry.message}`)).toContain("app: Second app instance requested; focusing existing window");
+    // The running copy opened its dashboard in the browser; that page is sent to the Status screen.
+    const opened = await waitUntil(() => where.opened()[0], { what: "the opened dashboard link" });
+    const shown = await openSurface(origin, (await useLaunchLink(opened)).cookie!);
+    await expect.poll(() => shown.frames).toContainEqual({ notification: "navigate", payload: "status" });
+  });
+
+  it("a copy killed with SIGKILL does not block the next launch", async () => {
+    const where = home();
+    const killed = run(where);
+    await killed.dashboard();
+    killed.child.kill("SIGKILL");
+    await killed.exited;
+    expect(existsSync(join(where.userData, "instance.sock"))).toBe(true);
+    const next = run(where);
+    await expect(next.dashboard()).resolves.toBeDefined();
+  });
+});
+
+describe("the guard, from another process", () => {
+  it("takes the printed link once, then refuses it; refuses a foreign Host, a socket without the cookie or with another Origin", async () => {
+    const where = home();
+    const service = run(where);
+    const { origin, launchUrl } = await service.dashboard();
+    const first = await useLaunchLink(launchUrl);
+    expect(first).toMatchObject({ status: 303, location: "/" });
+    expect((await useLaunchLink(launchUrl)).status).toBe(403);
+    expect((await useLaunchLink(`${origin}/`, { cookie: first.cookie!, host: `localhost:${new URL(origin).port}` })).status).toBe(403);
+    await expect(openSurface(origin, "vistrel_session=guessed")).rejects.toThrow(/403/);
+    const { WebSocket } = await import("ws");
+    const foreign = new WebSocket(`${origin.replace("http:", "ws:")}/surface`, { headers: { cookie: first.cookie! }, origin: "http://127.0.0.1:1" });
+    await expect(new Promise((done, fail) => (foreign.once("open", done), foreign.once("error", fail)))).rejects.toThrow(/403/);
+    const page = await openSurface(origin, first.cookie!);
+    expect(await page.ask("startBridge", "ghost")).toMatchObject({ ok: false, message: "Select an organization and team before starting an XPression output." });
+  });
+});
