@@ -14,7 +14,10 @@ import { monoMs, until } from "./clock.js";
 import { CountingTimers, TimerCensus } from "./counting-timers.js";
 import { serve } from "./ipc.js";
 import { freePort, LOOPBACK } from "./net.js";
-import type { EmptyStart, EngineStart, RelayStart, SampleRequest, StartedOutput, SutSample, SutStatus } from "./sut-protocol.js";
+import type { EmptyStart, EngineStart, RelayStart, SampleRequest, StartedOutput, SurfaceStart, SurfaceStarted, SutSample, SutStatus } from "./sut-protocol.js";
+import { createStatePush } from "../../host/surface/state-push.js";
+import { createSurfaceServer, type SurfaceServer } from "../../host/surface/server.js";
+import type { SurfaceHandlers } from "../../host/surface/contract.js";
 
 export const BENCH_WORKSPACE: BridgeWorkspace = { organizationId: "bench-org", teamId: "bench-team" };
 
@@ -37,6 +40,8 @@ let drops = 0;
 let warnings = 0;
 const unsubscribe: (() => void)[] = [];
 let gcMs = 0;
+let surface: SurfaceServer | undefined;
+let bareSurface: { server: Server; wss: WebSocketServer } | undefined;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) gcMs += entry.duration;
 }).observe({ entryTypes: ["gc"] });
@@ -189,8 +194,47 @@ function timeListStates(args: unknown): { microsPerCall: number; outputs: number
   return { microsPerCall: ((monoMs() - started) * 1000) / iterations, outputs: manager.listStates().length };
 }
 
+/**
+ * The dashboard's side of the host: the guarded surface with the 80 ms state push, or (the baseline) a
+ * bare WebSocket server that sends every announced state list to every client as it comes.
+ */
+async function startSurface(args: unknown): Promise<SurfaceStarted> {
+  const setup = expectArgs<SurfaceStart>(args, ["mode", "pageDir"]);
+  const engine = manager;
+  if (!engine || !logger) throw new Error("the engine is not running");
+  if (setup.mode === "bare") {
+    const server = createServer((_request, response) => response.writeHead(404).end());
+    const wss = new WebSocketServer({ server });
+    await new Promise<void>((resolve) => server.listen(0, LOOPBACK, () => resolve()));
+    bareSurface = { server, wss };
+    unsubscribe.push(
+      engine.onState((states) => {
+        const text = JSON.stringify({ notification: "bridgeStatesChanged", payload: states });
+        for (const client of wss.clients) if (client.readyState === WebSocket.OPEN) client.send(text);
+      }),
+    );
+    return { url: `ws://${LOOPBACK}:${(server.address() as AddressInfo).port}/` };
+  }
+  const server = createSurfaceServer({ pageDir: setup.pageDir, logger, port: 0 });
+  server.register({ listBridgeStates: () => engine.listStates() } as unknown as SurfaceHandlers);
+  await server.listen();
+  surface = server;
+  const push = createStatePush({ push: (states) => server.send("bridgeStatesChanged", states), isQuitting: () => false });
+  unsubscribe.push(engine.onState((states) => push.broadcastState(states)), () => push.clearPendingStateBroadcast());
+  return { url: server.createLaunchUrl() };
+}
+
 async function stop(): Promise<null> {
   for (const undo of unsubscribe.splice(0)) undo();
+  await surface?.close();
+  surface = undefined;
+  if (bareSurface) {
+    const { server, wss } = bareSurface;
+    bareSurface = undefined;
+    for (const client of wss.clients) client.terminate();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
   if (manager) {
     await manager.stopAll();
     manager = undefined;
@@ -213,5 +257,6 @@ serve({
   status,
   sample,
   "time-list-states": timeListStates,
+  "start-surface": startSurface,
   stop,
 });

@@ -27,6 +27,18 @@ export interface RelayStart {
   count: number;
 }
 
+/** The dashboard's connection: the guarded surface with its state push, or a bare broadcast. */
+export interface SurfaceStart {
+  mode: "surface" | "bare";
+  /** The page folder the surface serves. */
+  pageDir: string;
+}
+
+export interface SurfaceStarted {
+  /** The surface's one-time launch link, or the bare server's socket URL. */
+  url: string;
+}
+
 export interface EmptyStart {
   timerCensus: boolean;
 }

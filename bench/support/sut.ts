@@ -1,7 +1,7 @@
 // The benchmark's handle on one process under test.
 
 import { ChildRpc } from "./ipc.js";
-import type { CloudAccess, EngineStart, OutputSpec, RelayStart, SampleRequest, StartedOutput, SutSample, SutStatus } from "./sut-protocol.js";
+import type { CloudAccess, EngineStart, OutputSpec, RelayStart, SampleRequest, StartedOutput, SurfaceStart, SurfaceStarted, SutSample, SutStatus } from "./sut-protocol.js";
 import { isRecord } from "../../engine/index.js";
 
 function asList<T>(value: unknown, what: string): T[] {
@@ -37,6 +37,10 @@ export class SutProcess {
 
   async startEmpty(timerCensus: boolean): Promise<void> {
     await this.#rpc.call("start-empty", { timerCensus });
+  }
+
+  async startSurface(request: SurfaceStart): Promise<SurfaceStarted> {
+    return asRecordOf<SurfaceStarted>(await this.#rpc.call("start-surface", request), "the surface");
   }
 
   async status(): Promise<SutStatus> {
