@@ -15,7 +15,21 @@ import { createAppSettings } from "./app-settings.js";
 import { launchApplication, type DesktopShell, type LifecycleAuth, type LifecycleUpdates } from "./app.js";
 import { Logger } from "./logger.js";
 import { createMemoryStore, type AppStore } from "./settings-store.js";
-import type { AuthStatus, UpdateStatus } from "./surface/collaborator-records.js";
+import type { AuthStatus } from "../cloud/index.js";
+import type { UpdateState, UpdateStatus } from "./updates/update-manager.js";
+
+const update = (state: UpdateState, extra: Partial<UpdateStatus> = {}): UpdateStatus => ({
+  state,
+  channel: "stable",
+  installedChannel: "stable",
+  currentVersion: "1.0.0",
+  feedUrl: "https://updates.example/feed.yml",
+  releaseJsonUrl: "https://updates.example/release.json",
+  platform: "linux",
+  arch: "x64",
+  supported: true,
+  ...extra,
+});
 
 const WORKSPACE = { organizationId: "org", teamId: "team" };
 const REVOKED = "This desktop session was revoked. Sign in again.";
@@ -78,8 +92,8 @@ class FakeAuth implements LifecycleAuth {
 }
 
 class FakeUpdates implements LifecycleUpdates {
-  status: UpdateStatus = { state: "idle" };
-  installOutcome: UpdateStatus["state"] = "installing";
+  status: UpdateStatus = update("idle");
+  installOutcome: UpdateState = "installing";
   readonly listeners = new Set<(status: UpdateStatus) => void>();
   readonly calls: string[] = [];
   getStatus(): UpdateStatus {
@@ -96,8 +110,8 @@ class FakeUpdates implements LifecycleUpdates {
   installUpdate(): UpdateStatus {
     this.calls.push("install");
     if (this.status.state !== "downloaded") return this.status;
-    this.announce({ state: "installing" });
-    if (this.installOutcome === "error") this.announce({ state: "error", error: "installer refused" });
+    this.announce(update("installing"));
+    if (this.installOutcome === "error") this.announce(update("error", { error: "installer refused" }));
     return this.status;
   }
   stopHeartbeat(): void {
@@ -354,9 +368,9 @@ describe("update install", () => {
   it("stops running outputs first, keeps them on the restore list, and lets the install's quit through at once", async () => {
     const store = storeWithOutputs();
     const { app, host, updates, events, pushes } = await launch({ store });
-    updates.status = { state: "downloaded" };
+    updates.status = update("downloaded");
     const status = await app!.installDownloadedUpdate();
-    expect(status).toEqual({ state: "installing" });
+    expect(status.state).toBe("installing");
     expect(events).toEqual(["start a", "stop a"]);
     expect(restoreList(store)).toEqual(["a"]);
     expect(app!.isQuittingApp).toBe(true);
@@ -367,7 +381,7 @@ describe("update install", () => {
 
   it("in any other state only answers the status", async () => {
     const { app, updates, events } = await launch({ store: storeWithOutputs() });
-    await expect(app!.installDownloadedUpdate()).resolves.toEqual({ state: "idle" });
+    await expect(app!.installDownloadedUpdate()).resolves.toEqual(update("idle"));
     expect(events).toEqual(["start a"]);
     expect(app!.quitCleanupDone).toBe(false);
     expect(updates.calls).toContain("install");
@@ -376,14 +390,14 @@ describe("update install", () => {
   it("a failed install leaves the quitting state, pushes the error and starts the stopped outputs again", async () => {
     const store = storeWithOutputs();
     const { app, host, updates, events, pushes } = await launch({ store });
-    updates.status = { state: "downloaded" };
+    updates.status = update("downloaded");
     updates.installOutcome = "error";
     const status = await app!.installDownloadedUpdate();
     await settle();
     expect(status.state).toBe("error");
     expect(app!.isQuittingApp).toBe(false);
     expect(app!.quitCleanupDone).toBe(false);
-    expect(pushes.filter(([name]) => name === "updateStatusChanged")).toEqual([["updateStatusChanged", { state: "error", error: "installer refused" }]]);
+    expect(pushes.filter(([name]) => name === "updateStatusChanged")).toEqual([["updateStatusChanged", update("error", { error: "installer refused" })]]);
     expect(events).toEqual(["start a", "stop a", "start a"]);
     // A quit after that is held for the outputs again.
     host.quit();

@@ -7,7 +7,8 @@ import { ensureUserDataFolder, userDataFolder, type ApplicationHost, type QuitEv
 import type { AppSettingsService } from "./app-settings.js";
 import type { Logger, LogEntry } from "./logger.js";
 import type { AppStore } from "./settings-store.js";
-import type { AuthStatus, UpdateStatus } from "./surface/collaborator-records.js";
+import type { AuthStatus } from "../cloud/index.js";
+import type { UpdateStatus } from "./updates/update-manager.js";
 import type { DashboardRoute, NotificationName, SurfaceNotifications } from "./surface/contract.js";
 import { createStatePush, type StatePush } from "./surface/state-push.js";
 

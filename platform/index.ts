@@ -26,7 +26,6 @@ export { FeedUpdateClient } from "./feed-update-client.js";
 export type { FeedUpdateClientOptions, UpdateFetch } from "./feed-update-client.js";
 export { FakeUpdateClient } from "./fake-update-client.js";
 export type { FakeUpdateScript } from "./fake-update-client.js";
-export { NodeApplicationHost, readAppVersion } from "./application-host.js";
 export { ApplicationHostEmitter, NodeApplicationHost, readAppVersion } from "./application-host.js";
 export type { ApplicationHost, ApplicationHostEvents, NodeApplicationHostOptions, QuitEvent } from "./application-host.js";
 export { MemoryApplicationHost } from "./memory-application-host.js";

@@ -13,18 +13,10 @@ import type {
 } from "../../engine/index.js";
 import type { LogEntry } from "../logger.js";
 import type { AppSettings } from "../settings-store.js";
-import type {
-  AuthStatus,
-  DebugCopyResult,
-  DebugSnapshot,
-  DebugUploadReceipt,
-  DesktopContext,
-  DesktopSelection,
-  EventPage,
-  HealthSnapshot,
-  RemoteMonitorSession,
-  UpdateStatus,
-} from "./collaborator-records.js";
+import type { AuthStatus, DesktopContext, DesktopSelection, EventPage, RemoteMonitorSession } from "../../cloud/index.js";
+import type { DebugCopyResult, DebugUploadReceipt } from "../diagnostics/debug-bundle.js";
+import type { DebugSnapshot, HealthSnapshot } from "../diagnostics/snapshot.js";
+import type { UpdateStatus } from "../updates/update-manager.js";
 
 export type RemoteMonitorSessionResult =
   | { ok: true; session: RemoteMonitorSession }

@@ -4,7 +4,8 @@ import { createAppSettings } from "../app-settings.js";
 import { Logger } from "../logger.js";
 import { createMemoryStore } from "../settings-store.js";
 import { MemoryLoginItems } from "../../platform/index.js";
-import type { DesktopContext, DesktopSelection } from "./collaborator-records.js";
+import type { DesktopContext, DesktopSelection } from "../../cloud/index.js";
+import type { UpdateState, UpdateStatus } from "../updates/update-manager.js";
 import { createSurfaceHandlers, type SurfaceDependencies, type SurfaceSelection } from "./handlers.js";
 
 const BUILT_IN = BUILT_IN_SCENE_CAPTION_PRESETS[0]!.id;
@@ -15,6 +16,19 @@ const status = (isAuthenticated: boolean) => ({ isAuthenticated, organizations: 
 
 const context = (...orgs: string[]): DesktopContext => ({
   organizations: orgs.map((id) => ({ id, name: id, role: "owner", teams: [{ id: `${id}-team`, name: "Team" }] })),
+  transcript: { httpBaseUrl: "https://api.example", wsBaseUrl: "wss://api.example/v3/ws" },
+});
+
+const update = (state: UpdateState): UpdateStatus => ({
+  state,
+  channel: "stable",
+  installedChannel: "stable",
+  currentVersion: "1.0.0",
+  feedUrl: "",
+  releaseJsonUrl: "",
+  platform: "linux",
+  arch: "x64",
+  supported: true,
 });
 
 // Fits like the selection service: kept where the organization exists, else the first one.
@@ -73,10 +87,10 @@ function harness(options: { signedIn?: boolean; cached?: DesktopContext; workspa
     ensureDeviceId: () => "vistrel-desktop-abc",
     settings,
     updates: {
-      getStatus: () => ({ state: "idle" }),
-      checkForUpdates: async () => ({ state: "checking" }),
-      setChannel: (channel) => ({ state: "idle", channel }),
-      downloadUpdate: async () => ({ state: "downloaded" }),
+      getStatus: () => update("idle"),
+      checkForUpdates: async () => update("checking"),
+      setChannel: (channel) => ({ ...update("idle"), channel }),
+      downloadUpdate: async () => update("downloaded"),
     },
     bridges: {
       listStates: () => [],
@@ -103,13 +117,13 @@ function harness(options: { signedIn?: boolean; cached?: DesktopContext; workspa
     clipboard: { writeText: async () => {}, readText: async () => "" },
     openUrl: async (url) => void opened.push(url),
     diagnostics: {
-      createHealthSnapshot: () => ({ startedAt: 1, bridgeCount: 0, runningCount: 0, cloudConnectedCount: 0, xpressionConnections: 0 }),
-      createDebugSnapshot: async () => ({}),
-      copyDebugInfo: async () => ({}),
-      submitDebugInfo: async () => ({}),
+      getHealth: () => ({ startedAt: 1, bridgeCount: 0, runningCount: 0, cloudConnectedCount: 0, xpressionConnections: 0 }) as never,
+      getDebug: async () => ({}) as never,
+      copyDebugInfoToClipboard: async () => ({ copied: true, bytes: 2, generatedAt: "2026-12-28T00:00:00.000Z" }),
+      submitDebugInfo: async () => ({ id: "receipt" }),
     },
     signOutDesktop: async () => void calls.push("signOutDesktop"),
-    installDownloadedUpdate: async () => ({ state: "installing" }),
+    installDownloadedUpdate: async () => update("installing"),
   };
   const realActivation = deps.scenes.activationFromRequest.bind(deps.scenes);
   deps.scenes.activationFromRequest = (request) => {

@@ -16,18 +16,10 @@ import {
 import type { AppSettingsService } from "../app-settings.js";
 import type { Logger } from "../logger.js";
 import type { AppStore } from "../settings-store.js";
-import type {
-  AuthStatus,
-  DebugCopyResult,
-  DebugSnapshot,
-  DebugUploadReceipt,
-  DesktopContext,
-  DesktopSelection,
-  EventPage,
-  HealthSnapshot,
-  RemoteMonitorSession,
-  UpdateStatus,
-} from "./collaborator-records.js";
+import type { AuthStatus, DesktopContext, DesktopSelection, EventPage, RemoteMonitorSession } from "../../cloud/index.js";
+import type { DebugCopyResult, DebugUploadReceipt } from "../diagnostics/debug-bundle.js";
+import type { DebugSnapshot, HealthSnapshot } from "../diagnostics/snapshot.js";
+import type { UpdateStatus } from "../updates/update-manager.js";
 import type { RemoteMonitorSessionResult, SurfaceHandlers } from "./contract.js";
 
 export const DESKTOP_CONTEXT_KEY = "desktopContext";
@@ -90,10 +82,11 @@ export interface SurfaceClipboard {
   readText(): Promise<string>;
 }
 
+/** The health and diagnostic snapshots and the debug bundle. */
 export interface SurfaceDiagnostics {
-  createHealthSnapshot(): HealthSnapshot;
-  createDebugSnapshot(): Promise<DebugSnapshot>;
-  copyDebugInfo(): Promise<DebugCopyResult>;
+  getHealth(): HealthSnapshot;
+  getDebug(): Promise<DebugSnapshot>;
+  copyDebugInfoToClipboard(): Promise<DebugCopyResult>;
   submitDebugInfo(): Promise<DebugUploadReceipt>;
 }
 
@@ -289,10 +282,10 @@ export function createSurfaceHandlers(deps: SurfaceDependencies): SurfaceHandler
       logger.clear();
       return logger.list();
     },
-    copyDebugInfo: () => deps.diagnostics.copyDebugInfo(),
+    copyDebugInfo: () => deps.diagnostics.copyDebugInfoToClipboard(),
     submitDebugInfo: () => deps.diagnostics.submitDebugInfo(),
-    getHealth: () => deps.diagnostics.createHealthSnapshot(),
-    getDebug: () => deps.diagnostics.createDebugSnapshot(),
+    getHealth: () => deps.diagnostics.getHealth(),
+    getDebug: () => deps.diagnostics.getDebug(),
   };
 }
 

@@ -22,7 +22,11 @@ export interface ServiceHome {
   remove(): void;
 }
 
-export function serviceHome(): ServiceHome {
+/**
+ * A new home. The settings name a cloud origin on loopback where nothing listens (or the one given), so
+ * the service never reaches out beyond this machine.
+ */
+export function serviceHome(apiBaseUrl = "http://127.0.0.1:9"): ServiceHome {
   const root = mkdtempSync(join(tmpdir(), "vistrel-proc-"));
   const bin = join(root, "bin");
   mkdirSync(bin);
@@ -31,15 +35,17 @@ export function serviceHome(): ServiceHome {
   chmodSync(join(bin, "xdg-open"), 0o755);
   const userData = join(root, "config", "Kavro Vistrel");
   const settingsFile = join(userData, "vistrel.json");
+  const seed = (document: Record<string, unknown>): void => {
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    writeFileSync(settingsFile, JSON.stringify({ apiBaseUrl, ...document }));
+  };
+  seed({});
   return {
     root,
     userData,
     settingsFile,
     opened: () => (existsSync(record) ? readFileSync(record, "utf8").split("\n").filter(Boolean) : []),
-    seed(document) {
-      mkdirSync(userData, { recursive: true, mode: 0o700 });
-      writeFileSync(settingsFile, JSON.stringify(document));
-    },
+    seed,
     readSettings: () => JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, unknown>,
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
@@ -62,6 +68,8 @@ export function startService(home: ServiceHome): RunningService {
       XDG_CONFIG_HOME: join(home.root, "config"),
       PATH: `${join(home.root, "bin")}:${process.env.PATH ?? ""}`,
       VISTREL_DASHBOARD_PORT: "0",
+      // No session bus: the keyring of whoever runs the tests is never touched.
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home.root, "no-bus")}`,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
