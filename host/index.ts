@@ -35,3 +35,65 @@ export type { DebugSnapshot, DebugSnapshotInput, DebugSnapshotOptions, HealthSna
 export { redactForDebug, redactSensitiveText, redactUrl, shouldRedactKey } from "./diagnostics/redaction.js";
 export { createDebugBundle, Diagnostics } from "./diagnostics/debug-bundle.js";
 export type { DebugBundle, DebugCopyResult, DebugUploadReceipt, DiagnosticsOptions } from "./diagnostics/debug-bundle.js";
+export {
+  createAppSettings,
+  normalizeAppSettings,
+  APP_SETTINGS_KEY,
+  HIDDEN_STARTUP_ARG,
+  LEGACY_HIDDEN_STARTUP_ARG,
+} from "./app-settings.js";
+export type { AppSettingsDependencies, AppSettingsService, UpdatePoll } from "./app-settings.js";
+export { launchApplication, VistrelApp, appDisplayName, APP_USER_MODEL_ID, GRACEFUL_STOP_TIMEOUT_MS, BRIDGE_RESTORE_STATE_KEY } from "./app.js";
+export type {
+  DesktopShell,
+  LaunchOptions,
+  LaunchedServices,
+  LifecycleAuth,
+  LifecycleBridges,
+  LifecycleTimers,
+  LifecycleUpdates,
+  SendToMainWindow,
+  ServiceFactories,
+} from "./app.js";
+export { createBrowserShell } from "./browser-shell.js";
+export type { BrowserShellOptions } from "./browser-shell.js";
+export { createStatePush, STATE_BROADCAST_INTERVAL_MS } from "./surface/state-push.js";
+export type { StatePush, StatePushOptions } from "./surface/state-push.js";
+export {
+  createSurfaceHandlers,
+  registerIpc,
+  OPEN_EXTERNAL_REFUSED_MESSAGE,
+  REMOTE_CONTROL_DISABLED_MESSAGE,
+  REMOTE_MONITOR_FAILED_MESSAGE,
+} from "./surface/handlers.js";
+export type {
+  HandlerRegistry,
+  SurfaceAuth,
+  SurfaceBridges,
+  SurfaceClipboard,
+  SurfaceDependencies,
+  SurfaceDiagnostics,
+  SurfaceScenes,
+  SurfaceSelection,
+  SurfaceUpdates,
+} from "./surface/handlers.js";
+export { createSurfaceServer, DEFAULT_DASHBOARD_PORT, LAUNCH_CODE_TTL_MS, MAX_FRAME_BYTES, SESSION_COOKIE } from "./surface/server.js";
+export type { SurfaceServer, SurfaceServerOptions } from "./surface/server.js";
+export { checkArguments, isRequestName, REQUEST_ARGUMENTS } from "./surface/argument-shapes.js";
+export { SUBSCRIPTIONS, SURFACE_SOCKET_PATH } from "./surface/contract.js";
+export type {
+  DashboardRoute,
+  NotificationName,
+  RemoteMonitorSessionRequest,
+  RemoteMonitorSessionResult,
+  RequestFrame,
+  RequestName,
+  ServiceFrame,
+  SurfaceHandlers,
+  SurfaceNotifications,
+  SurfaceRequests,
+  SurfaceSubscriptions,
+  VistrelApi,
+} from "./surface/contract.js";
+export { composeApplication } from "./compose.js";
+export type { ComposedApplication, PlatformPieces } from "./compose.js";

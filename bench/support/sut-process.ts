@@ -15,9 +15,7 @@ import { CountingTimers, TimerCensus } from "./counting-timers.js";
 import { serve } from "./ipc.js";
 import { freePort, LOOPBACK } from "./net.js";
 import type { EmptyStart, EngineStart, RelayStart, SampleRequest, StartedOutput, SurfaceStart, SurfaceStarted, SutSample, SutStatus } from "./sut-protocol.js";
-import { createStatePush } from "../../host/surface/state-push.js";
-import { createSurfaceServer, type SurfaceServer } from "../../host/surface/server.js";
-import type { SurfaceHandlers } from "../../host/surface/contract.js";
+import { createStatePush, createSurfaceServer, type SurfaceHandlers, type SurfaceServer } from "../../host/index.js";
 
 export const BENCH_WORKSPACE: BridgeWorkspace = { organizationId: "bench-org", teamId: "bench-team" };
 

@@ -2,12 +2,11 @@
 // the hand-over of a second launch, and a launch after a copy that was killed.
 
 import { readFileSync, statSync, existsSync } from "node:fs";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { waitUntil } from "../fakes/wait.js";
-import { freePort } from "../support/net.js";
-import { openSurface, serviceHome, startService, useLaunchLink, type RunningService, type ServiceHome } from "../support/service-process.js";
+import { acceptsConnections, freePort } from "../support/net.js";
+import { keynoteOutput, openSurface, serviceHome, startService, useLaunchLink, type RunningService, type ServiceHome } from "../support/service-process.js";
 
 const homes: ServiceHome[] = [];
 const services: RunningService[] = [];
@@ -31,36 +30,12 @@ function run(where: ServiceHome): RunningService {
   return service;
 }
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once("error", () => done(false));
-  });
-}
-
 /** A document with one WebSocket output of the selected workspace, on the restore list. */
 function seedRunningOutput(where: ServiceHome, port: number): void {
   where.seed({
     selectedOrganizationId: "org-1",
     selectedTeamId: "team-1",
-    bridgeInstances: [
-      {
-        id: "keynote-en-websocket-datalinq",
-        organizationId: "org-1",
-        teamId: "team-1",
-        eventId: "keynote",
-        eventName: "Keynote",
-        language: "en",
-        outputProtocol: "websocket-datalinq",
-        bindHost: "127.0.0.1",
-        port,
-        enabled: true,
-      },
-    ],
+    bridgeInstances: [{ id: "keynote-en-websocket-datalinq", ...keynoteOutput(port) }],
     bridgeRestoreState: { runningInstanceIds: ["keynote-en-websocket-datalinq"] },
   });
 }
@@ -81,10 +56,10 @@ describe("the service process", () => {
     seedRunningOutput(where, port);
     const service = run(where);
     await service.dashboard();
-    await expect.poll(() => accepts(port), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => acceptsConnections(port), { timeout: 10000 }).toBe(true);
     service.child.kill("SIGTERM");
     expect(await service.exited).toBe(0);
-    expect(await accepts(port)).toBe(false);
+    expect(await acceptsConnections(port)).toBe(false);
     expect(where.readSettings().bridgeRestoreState).toEqual({ runningInstanceIds: ["keynote-en-websocket-datalinq"] });
     expect(existsSync(join(where.userData, "instance.sock"))).toBe(false);
   });

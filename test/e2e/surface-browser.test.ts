@@ -4,7 +4,7 @@
 import { createServer, type Server } from "node:http";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { VistrelApi } from "../../host/surface/contract.js";
+import type { VistrelApi } from "../../host/index.js";
 import { serviceHome, startService, type RunningService, type ServiceHome } from "../support/service-process.js";
 
 /** What the tests read of a page's globals (they run inside the page). */

@@ -2,7 +2,7 @@
 // Each test worker takes ports from its own block below the system's ephemeral range, so parallel
 // workers, and the outgoing connections of other tests, never pick the same port in between.
 
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 
 const BLOCK_SIZE = 400;
 const FIRST_PORT = 20000;
@@ -27,4 +27,16 @@ export async function freePort(): Promise<number> {
     if (await canListen(port)) return port;
   }
   throw new Error("No free test port left in this worker's block");
+}
+
+/** Whether something accepts TCP connections on this loopback port now. */
+export function acceptsConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
 }

@@ -127,3 +127,18 @@ export async function openSurface(origin: string, cookie: string) {
     },
   };
 }
+
+/** One WebSocket output of the workspace org-1/team-1 on a loopback port, as the dashboard adds it. */
+export function keynoteOutput(port: number): Record<string, unknown> {
+  return {
+    organizationId: "org-1",
+    teamId: "team-1",
+    eventId: "keynote",
+    eventName: "Keynote",
+    language: "en",
+    outputProtocol: "websocket-datalinq",
+    bindHost: "127.0.0.1",
+    port,
+    enabled: true,
+  };
+}
