@@ -187,6 +187,7 @@ export class NodeApplicationHost implements ApplicationHost {
   exit(code = 0): void {
     if (this.#exiting) return;
     this.#exiting = true;
+    process.exitCode = code;
     const release = this.#release;
     this.#release = undefined;
     // The lock socket is removed before the process ends, so the next launch finds no stale file.

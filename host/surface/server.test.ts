@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { createServer, request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -94,6 +95,24 @@ function openPage(server: SurfaceServer, cookie: string) {
   cleanups.push(() => socket.terminate());
   return socket;
 }
+
+describe("port", () => {
+  it("takes a free port when the one asked for is in use, and says so in the log", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", () => resolve()));
+    cleanups.push(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+    const busy = (taken.address() as AddressInfo).port;
+    const logger = new Logger();
+    const pageDir = mkdtempSync(join(tmpdir(), "vistrel-surface-"));
+    cleanups.push(() => rmSync(pageDir, { recursive: true, force: true }));
+    const server = createSurfaceServer({ pageDir, logger, port: busy });
+    await server.listen();
+    cleanups.push(() => server.close());
+    expect(server.port).not.toBe(busy);
+    expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
+    expect(logger.list()[0]).toMatchObject({ level: "warn", scope: "app", details: { port: busy } });
+  });
+});
 
 describe("launch code", () => {
   it("buys a session cookie once, answered by a redirect to the clean URL that no cache keeps", async () => {
