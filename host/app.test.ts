@@ -7,7 +7,6 @@ import {
   type BridgeInstance,
   type CaptionOutput,
   type TranscriptClient,
-  type TranscriptSubscriberEvents,
 } from "../engine/index.js";
 import { MemoryApplicationHost, MemoryLoginItems } from "../platform/index.js";
 import { ManualTimers } from "../test/fakes/manual-timers.js";
@@ -70,9 +69,7 @@ class TestOutput implements CaptionOutput {
 class IdleTranscriptClient implements TranscriptClient {
   start(): void {}
   stop(): void {}
-  on<K extends keyof TranscriptSubscriberEvents>(_event: K, _listener: TranscriptSubscriberEvents[K]): () => void {
-    return () => {};
-  }
+  readonly on: TranscriptClient["on"] = () => () => {};
 }
 
 class FakeAuth implements LifecycleAuth {

@@ -2,7 +2,7 @@
 // a fixed order, the ready sequence that wires them to the dashboard, the restore of the outputs that
 // ran at the last stop, and the three sequences that stop outputs: quit, sign-out and update install.
 
-import type { BridgeState, BridgeWorkspace, StopOptions } from "../engine/index.js";
+import { realTimers, type BridgeState, type BridgeWorkspace, type StopOptions, type TimeoutTimers } from "../engine/index.js";
 import { ensureUserDataFolder, userDataFolder, type ApplicationHost, type QuitEvent, type UserDataLocation } from "../platform/index.js";
 import type { AppSettingsService } from "./app-settings.js";
 import type { Logger, LogEntry } from "./logger.js";
@@ -19,22 +19,8 @@ export const BRIDGE_RESTORE_STATE_KEY = "bridgeRestoreState";
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export interface LifecycleTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: LifecycleTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    // The time limit alone must not keep the application alive.
-    handle.unref();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
+/** The graceful stop's time limit; the real one never keeps the application alive by itself. */
+export type LifecycleTimers = TimeoutTimers;
 
 /** The bridge manager, as far as the lifecycle uses it. */
 export interface LifecycleBridges {
@@ -135,9 +121,11 @@ export async function launchApplication<Auth extends LifecycleAuth, Bridges exte
   const scenes = factories.createSceneStore(store);
   const transcriptConnect = factories.createTranscriptConnect(store, auth, allowLoopback);
   const bridges = factories.createBridges(store, transcriptConnect);
-  let updates: Updates | undefined;
-  const settings = factories.createSettings(store, () => updates);
-  updates = factories.createUpdates(settings);
+  // The settings and the update manager need each other: the settings reach it once it exists.
+  const built: { updates?: Updates } = {};
+  const settings = factories.createSettings(store, () => built.updates);
+  const updates = factories.createUpdates(settings);
+  built.updates = updates;
   const services: LaunchedServices<Auth, Bridges, Updates> = {
     userDataPath,
     version,

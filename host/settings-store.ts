@@ -28,7 +28,7 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
   autoStartHidden: true,
   startEnabledOutputsOnLaunch: false,
   keepRunningInTray: true,
-  updateChannel: "stable",
+  updateChannel: BUILD_CHANNEL,
   autoCheckForUpdates: true,
 });
 

@@ -7,7 +7,7 @@ import type {
   BridgeState,
   SceneCaptionActivationRequest,
   SceneCaptionPreset,
-  SceneCaptionPresetInput,
+  SceneCaptionStore,
   SetupInstructions,
   UiCaptionState,
 } from "../../engine/index.js";
@@ -17,6 +17,9 @@ import type { AuthStatus, DesktopContext, DesktopSelection, EventPage, RemoteMon
 import type { DebugCopyResult, DebugUploadReceipt } from "../diagnostics/debug-bundle.js";
 import type { DebugSnapshot, HealthSnapshot } from "../diagnostics/snapshot.js";
 import type { UpdateStatus } from "../updates/update-manager.js";
+
+/** The fields of a user scene preset as the page sends them. */
+export type SceneCaptionPresetInput = Parameters<SceneCaptionStore["createPreset"]>[0];
 
 export type RemoteMonitorSessionResult =
   | { ok: true; session: RemoteMonitorSession }

@@ -9,7 +9,6 @@ import {
   type CaptionState,
   type SceneCaptionActivation,
   type SceneCaptionPreset,
-  type SceneCaptionPresetInput,
   type SetupInstructions,
   type StopOptions,
 } from "../../engine/index.js";
@@ -20,7 +19,7 @@ import type { AuthStatus, DesktopContext, DesktopSelection, EventPage, RemoteMon
 import type { DebugCopyResult, DebugUploadReceipt } from "../diagnostics/debug-bundle.js";
 import type { DebugSnapshot, HealthSnapshot } from "../diagnostics/snapshot.js";
 import type { UpdateStatus } from "../updates/update-manager.js";
-import type { RemoteMonitorSessionResult, SurfaceHandlers } from "./contract.js";
+import type { RemoteMonitorSessionResult, SceneCaptionPresetInput, SurfaceHandlers } from "./contract.js";
 
 export const DESKTOP_CONTEXT_KEY = "desktopContext";
 export const OPEN_EXTERNAL_REFUSED_MESSAGE = "Only http(s) URLs can be opened.";

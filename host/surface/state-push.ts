@@ -2,15 +2,14 @@
 // every composed frame of every rolling output; the page gets the first list after a quiet spell at
 // once and then at most one list, the newest, at the end of each 80 ms window.
 
-import type { BridgeState, BridgeTimers } from "../../engine/index.js";
-import { realBridgeTimers } from "../../engine/index.js";
+import { realTimers, type BridgeState, type TimeoutTimers } from "../../engine/index.js";
 
 export const STATE_BROADCAST_INTERVAL_MS = 80;
 
 export interface StatePushOptions {
   push: (states: BridgeState[]) => void;
   isQuitting: () => boolean;
-  timers?: Pick<BridgeTimers, "setTimeout" | "clearTimeout">;
+  timers?: TimeoutTimers;
 }
 
 export interface StatePush {
@@ -20,7 +19,7 @@ export interface StatePush {
 }
 
 export function createStatePush(options: StatePushOptions): StatePush {
-  const timers = options.timers ?? realBridgeTimers;
+  const timers = options.timers ?? realTimers;
   let pending: BridgeState[] | undefined;
   let windowTimer: unknown;
   let windowOpen = false;
