@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { MemoryLoginItems } from "../platform/index.js";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MemoryLoginItems, createLinuxLoginItems } from "../platform/index.js";
 import { createAppSettings, normalizeAppSettings } from "./app-settings.js";
 import { Logger } from "./logger.js";
 import { createMemoryStore, DEFAULT_APP_SETTINGS } from "./settings-store.js";
@@ -50,6 +53,25 @@ describe("saveAppSettings and the login item", () => {
     expect(saved).toEqual({ ...DEFAULT_APP_SETTINGS, keepRunningInTray: false });
     expect(store.get("appSettings")).toEqual(saved);
     expect(logger.list().map((e) => [e.level, e.scope, e.message, e.details])).toEqual([["info", "settings", "Updated app settings", saved]]);
+  });
+
+  it("the Linux writer's refusal reaches the log with its sentence", () => {
+    const config = mkdtempSync(join(tmpdir(), "vistrel-autostart-"));
+    try {
+      // A file where the autostart folder belongs refuses the write, whoever runs the test.
+      writeFileSync(join(config, "autostart"), "");
+      const store = createMemoryStore();
+      const logger = new Logger();
+      const loginItems = createLinuxLoginItems({ name: "KAVRO Vistrel", command: ["/usr/bin/node", "/opt/vistrel/main.js"], env: { XDG_CONFIG_HOME: config } });
+      const settings = createAppSettings({ store, loginItems, logger, argv: [], updates: () => undefined });
+      settings.saveAppSettings({ autoStartOnLogin: true });
+      const warn = logger.list().find((entry) => entry.level === "warn");
+      expect(warn?.message).toBe("Unable to apply login startup settings");
+      expect(String(warn?.details?.error)).toMatch(/^The login item .*autostart\/kavro-vistrel\.desktop could not be written: /);
+      expect(store.get("appSettings")).toMatchObject({ autoStartOnLogin: true });
+    } finally {
+      rmSync(config, { recursive: true, force: true });
+    }
   });
 
   it("a login item the platform refuses is logged and the settings are stored all the same", () => {

@@ -326,14 +326,17 @@ describe("quit", () => {
     expect(restoreList(store)).toEqual(["a"]);
   });
 
-  it("once a quit has begun no log entry is pushed", async () => {
+  it("once a quit has begun no output-state, log or update-status push is sent; sign-in statuses still are", async () => {
     const store = storeWithOutputs();
-    const { host, outputs, logger, pushes } = await launch({ store });
+    const { host, outputs, logger, pushes, updates, auth } = await launch({ store });
     outputs.get("a")!.hangOnStop = true;
     host.quit();
     const before = pushes.length;
     logger.info("app", "late line");
-    expect(pushes.slice(before).filter(([name]) => name === "log" || name === "bridgeStatesChanged")).toEqual([]);
+    updates.announce(update("available"));
+    auth.announce({ isAuthenticated: false, organizations: [], environment: "production" });
+    await settle();
+    expect(pushes.slice(before).map(([name]) => name)).toEqual(["authStatusChanged"]);
   });
 });
 
