@@ -152,8 +152,9 @@ export async function launchApplication<Auth extends LifecycleAuth, Bridges exte
   });
   app.watchSignInStatus();
   app.registerPlatformHandlers();
+  // The outcome reaches the caller through `readyDone`.
   host.whenReady().then(
-    () => app.ready(),
+    () => app.ready().catch(() => {}),
     () => {},
   );
   return app;
@@ -186,9 +187,10 @@ export class VistrelApp<Auth extends LifecycleAuth, Bridges extends LifecycleBri
   quitCleanupDone = false;
   /** An update install has stopped the outputs or announced "installing" and has not ended. */
   #installUnderWay = false;
-  /** Resolves when the ready sequence has run. */
+  /** Settles when the ready sequence has run: fails with its failure (the dashboard could not be served, say). */
   readonly readyDone: Promise<void>;
   #markReady: () => void = () => {};
+  #markFailed: (error: unknown) => void = () => {};
 
   constructor(options: VistrelAppOptions<Auth, Bridges, Updates>) {
     this.#host = options.host;
@@ -205,8 +207,9 @@ export class VistrelApp<Auth extends LifecycleAuth, Bridges extends LifecycleBri
       isQuitting: () => this.isQuittingApp,
       timers: this.#timers,
     });
-    this.readyDone = new Promise((resolve) => {
+    this.readyDone = new Promise((resolve, reject) => {
       this.#markReady = resolve;
+      this.#markFailed = reject;
     });
   }
 
@@ -254,9 +257,11 @@ export class VistrelApp<Auth extends LifecycleAuth, Bridges extends LifecycleBri
       this.shell.buildTray();
       void this.restoreBridgeInstancesOnLaunch();
       settings.syncUpdateAutoChecks(settings.getAppSettings(), true);
-    } finally {
-      this.#markReady();
+    } catch (error) {
+      this.#markFailed(error);
+      throw error;
     }
+    this.#markReady();
   }
 
   #onUpdateStatus(status: UpdateStatus): void {

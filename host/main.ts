@@ -30,20 +30,28 @@ function dashboardPort(): number {
 
 async function main(): Promise<void> {
   const host = new NodeApplicationHost();
-  const composed = await composeApplication({
-    host,
-    location: currentUserDataLocation(),
-    logger,
-    opener: createSystemBrowserOpener(),
-    clipboard: createSystemClipboard(),
-    encryption: () =>
-      createKeyringTextEncryption({
-        onUnavailable: (reason) => logger.warn("auth", "The system keyring is not available; a sign-in lasts until the application quits", { error: reason }),
-      }),
-    loginItems: () => createLoginItems(host.platform, appDisplayName, host.launchCommand()),
-    pageDir: fileURLToPath(new URL("../dashboard/", import.meta.url)),
-    port: dashboardPort(),
-  });
+  let composed;
+  try {
+    composed = await composeApplication({
+      host,
+      location: currentUserDataLocation(),
+      logger,
+      opener: createSystemBrowserOpener(),
+      clipboard: createSystemClipboard(),
+      encryption: () =>
+        createKeyringTextEncryption({
+          onUnavailable: (reason) => logger.warn("auth", "The system keyring is not available; a sign-in lasts until the application quits", { error: reason }),
+        }),
+      loginItems: () => createLoginItems(host.platform, appDisplayName, host.launchCommand()),
+      pageDir: fileURLToPath(new URL("../dashboard/", import.meta.url)),
+      port: dashboardPort(),
+    });
+  } catch (error) {
+    // Ends with the lock released, so the next launch is not handed over to a copy that failed.
+    process.stderr.write(`${appDisplayName} could not start: ${errorText(error)}\n`);
+    host.exit(1);
+    return;
+  }
   if (!composed) return;
   const { surface } = composed;
   process.stdout.write(

@@ -24,8 +24,8 @@ function home(): ServiceHome {
   return made;
 }
 
-function run(where: ServiceHome): RunningService {
-  const service = startService(where);
+function run(where: ServiceHome, env: Record<string, string> = {}): RunningService {
+  const service = startService(where, env);
   services.push(service);
   return service;
 }
@@ -82,6 +82,15 @@ describe("the service process", () => {
     const opened = await waitUntil(() => where.opened()[0], { what: "the opened dashboard link" });
     const shown = await openSurface(origin, (await useLaunchLink(opened)).cookie!);
     await expect.poll(() => shown.frames).toContainEqual({ notification: "navigate", payload: "status" });
+  });
+
+  it("a start that fails says why on stderr, exits 1 and leaves no lock behind", async () => {
+    const where = home();
+    const failed = run(where, { VISTREL_DASHBOARD_PORT: "dashboard" });
+    expect(await failed.exited).toBe(1);
+    expect(failed.output()).toBe('KAVRO Vistrel could not start: VISTREL_DASHBOARD_PORT must be a whole number from 0 to 65535, not "dashboard".\n');
+    expect(existsSync(join(where.userData, "instance.sock"))).toBe(false);
+    await expect(run(where).dashboard()).resolves.toBeDefined();
   });
 
   it("a copy killed with SIGKILL does not block the next launch", async () => {

@@ -59,7 +59,7 @@ export interface RunningService {
   dashboard(): Promise<{ origin: string; launchUrl: string }>;
 }
 
-export function startService(home: ServiceHome): RunningService {
+export function startService(home: ServiceHome, env: Record<string, string> = {}): RunningService {
   if (!existsSync(SERVICE_ENTRY)) throw new Error(`${SERVICE_ENTRY} is missing: run npm run build first.`);
   const child = spawn(process.execPath, [SERVICE_ENTRY], {
     env: {
@@ -70,6 +70,7 @@ export function startService(home: ServiceHome): RunningService {
       VISTREL_DASHBOARD_PORT: "0",
       // No session bus: the keyring of whoever runs the tests is never touched.
       DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home.root, "no-bus")}`,
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
