@@ -76,7 +76,7 @@ export interface LaunchOptions<Auth extends LifecycleAuth, Bridges extends Lifec
   factories: ServiceFactories<Auth, Bridges, Updates>;
   /** Built once the services exist; pushes go to the dashboard through it. */
   createShell(services: LaunchedServices<Auth, Bridges, Updates>): { shell: DesktopShell; sendToMainWindow: SendToMainWindow };
-  /** Registers the request handlers (ready sequence, step 3). */
+  /** Registers the request handlers; runs in the ready sequence, before the main window is created. */
   registerHandlers(app: VistrelApp<Auth, Bridges, Updates>): void;
   /** Takes the selected workspace (fitted to the cached context; may push a selection change). */
   selectedBridgeWorkspace(services: LaunchedServices<Auth, Bridges, Updates>): BridgeWorkspace;
