@@ -226,10 +226,10 @@ function storeWithOutputs(restore: string[] = ["a"]): AppStore {
 describe("start-up", () => {
   it("builds the services and runs the ready sequence in order, in an owner-only user-data folder", async () => {
     const { app, host, order, updates, root } = await launch();
-    expect(order.slice(0, 14)).toEqual([
+    expect(order).toEqual([
       "openStore", "createAuth", "createSceneStore", "createTranscriptConnect", "createBridges", "createSettings", "createUpdates",
       "removeApplicationMenu", "applyAppSettings", "registerHandlers", "openSplash", "createMainWindow", "buildTray",
-    ].slice(0, 14));
+    ]);
     expect(host.userDataPath).toBe(join(root, "config", "Kavro Vistrel"));
     expect(statSync(host.userDataPath).mode & 0o777).toBe(0o700);
     expect(host.name).toBe("KAVRO Vistrel");
