@@ -50,14 +50,14 @@ describe("the service process", () => {
     expect(service.output()).toMatch(/^KAVRO Vistrel \d+\.\d+\.\d+ is running\.$/m);
   });
 
-  it("stops its running output on SIGTERM, keeps it on the restore list and exits 0", async () => {
+  it.each(["SIGTERM", "SIGINT"] as const)("stops its running output on %s, keeps it on the restore list and exits 0", async (signal) => {
     const where = home();
     const port = await freePort();
     seedRunningOutput(where, port);
     const service = run(where);
     await service.dashboard();
     await expect.poll(() => acceptsConnections(port), { timeout: 10000 }).toBe(true);
-    service.child.kill("SIGTERM");
+    service.child.kill(signal);
     expect(await service.exited).toBe(0);
     expect(await acceptsConnections(port)).toBe(false);
     expect(where.readSettings().bridgeRestoreState).toEqual({ runningInstanceIds: ["keynote-en-websocket-datalinq"] });
