@@ -1,10 +1,30 @@
 import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+const limits = { testTimeout: 20000, hookTimeout: 20000 };
 
 export default defineConfig({
   test: {
-    include: ["engine/**/*.test.ts", "host/**/*.test.ts", "dashboard/**/*.test.ts", "cloud/**/*.test.ts", "platform/**/*.test.ts", "test/**/*.test.ts"],
-    exclude: ["test/e2e/**", "node_modules/**", "dist/**"],
-    testTimeout: 20000,
-    hookTimeout: 20000,
+    projects: [
+      {
+        test: {
+          name: "node",
+          include: ["engine/**/*.test.ts", "host/**/*.test.ts", "cloud/**/*.test.ts", "platform/**/*.test.ts", "test/**/*.test.ts", "vite.config.test.ts"],
+          exclude: ["test/e2e/**", "node_modules/**", "dist/**"],
+          ...limits,
+        },
+      },
+      {
+        // The page's own code runs in a browser: its tests get a DOM.
+        plugins: [react()],
+        test: {
+          name: "dashboard",
+          include: ["dashboard/**/*.test.{ts,tsx}"],
+          environment: "jsdom",
+          setupFiles: ["dashboard/test-support/setup.ts"],
+          ...limits,
+        },
+      },
+    ],
   },
 });
