@@ -114,20 +114,23 @@ export function DashboardApp({ vistrel, screens }: DashboardAppProps) {
   const currentOrg = useMemo(() => currentOrgOf(context, selection), [context, selection]);
 
   // What the operations read when they run: the values of the latest render.
-  const live = useRef({ selection, bridgeStates, selectedBridgeStates, context, currentOrg, updateStatus, contextLoading });
-  live.current = { selection, bridgeStates, selectedBridgeStates, context, currentOrg, updateStatus, contextLoading };
+  const live = useRef({ selection, bridgeStates, selectedBridgeStates, context, currentOrg, updateStatus });
+  live.current = { selection, bridgeStates, selectedBridgeStates, context, currentOrg, updateStatus };
 
   const eventRequest = useRef(0);
   const eventsInFlight = useRef<{ number: number; scope: string } | null>(null);
   const eventsLoadedForRef = useRef<string | null>(null);
   const latestAuth = useRef<AuthStatus | null>(null);
+  /** The applied status whose context has been asked for already. */
+  const contextTriedFor = useRef<AuthStatus | null>(null);
   const pendingPolls = useRef({ health: false, states: false, debug: false });
   const started = useRef(false);
   const content = useRef<HTMLElement>(null);
 
   const ops = useMemo(() => {
-    const applyAuthStatus = (status: AuthStatus) => {
+    const applyAuthStatus = (status: AuthStatus, contextAskedFor = false) => {
       latestAuth.current = status;
+      if (contextAskedFor) contextTriedFor.current = status;
       setAuth(status);
     };
     const signedIn = () => latestAuth.current?.isAuthenticated === true;
@@ -200,7 +203,7 @@ export function DashboardApp({ vistrel, screens }: DashboardAppProps) {
         const selected = await vistrel.getSelection();
         setContext(loaded);
         setSelection(selected);
-        applyAuthStatus(await vistrel.authStatus());
+        applyAuthStatus(await vistrel.authStatus(), true);
         return loaded;
       } catch (failure) {
         setError(messageOf(failure));
@@ -222,7 +225,7 @@ export function DashboardApp({ vistrel, screens }: DashboardAppProps) {
           vistrel.getUpdateStatus(),
           vistrel.listSceneCaptionPresets(),
         ]);
-        applyAuthStatus(status);
+        applyAuthStatus(status, true);
         showSignedOutMessage(status);
         setBridgeStates(states);
         setLogs(entries);
@@ -309,7 +312,7 @@ export function DashboardApp({ vistrel, screens }: DashboardAppProps) {
         setAuthAction("signing-in");
         try {
           const status = await vistrel.login();
-          applyAuthStatus(status);
+          applyAuthStatus(status, true);
           if (status.isAuthenticated) {
             await loadContext();
             setPage("status");
@@ -513,10 +516,13 @@ export function DashboardApp({ vistrel, screens }: DashboardAppProps) {
     if (content.current) content.current.scrollTop = 0;
   }, [page]);
 
-  // A context is loaded whenever there is none and the account can have one.
+  // A context is loaded whenever there is none and the account can have one, once per applied status:
+  // a status whose context load failed is not tried again until another status arrives.
   useEffect(() => {
-    if (context || !auth || live.current.contextLoading) return;
-    if (auth.isAuthenticated || (auth.organizations?.length ?? 0) > 0) ops.loadContext().catch(() => {});
+    if (context || !auth || contextTriedFor.current === auth) return;
+    if (!auth.isAuthenticated && (auth.organizations?.length ?? 0) === 0) return;
+    contextTriedFor.current = auth;
+    ops.loadContext().catch(() => {});
   }, [context, auth, ops]);
 
   const isSignedIn = auth?.isAuthenticated === true;

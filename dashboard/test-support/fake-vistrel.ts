@@ -94,9 +94,10 @@ export function createFakeVistrel() {
     manual(name: RequestName) {
       automatic.delete(name);
     },
-    async emit(name: SubscriptionName, payload: unknown) {
+    /** Pushes each payload in turn, as the service would. */
+    async emit(name: SubscriptionName, ...payloads: unknown[]) {
       await act(async () => {
-        for (const listener of [...(listeners.get(name) ?? [])]) listener(payload);
+        for (const payload of payloads) for (const listener of [...(listeners.get(name) ?? [])]) listener(payload);
       });
       await flush();
     },
@@ -187,4 +188,5 @@ export function serviceOfSignedInOperator(fake: FakeVistrel, states: BridgeState
   fake.reply("getContext", () => context);
   fake.reply("getSelection", () => ({ organizationId: "org-acme", teamId: "team-news" }));
   fake.reply("listEvents", () => ({ events, page: 1, pageSize: 100, total: events.length }));
+  fake.reply("getDebug", () => ({ generatedAt: 1 }));
 }
