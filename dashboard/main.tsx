@@ -13,14 +13,13 @@ import { createVistrelClient, SURFACE_SOCKET_PATH, type SurfaceSocket, type Vist
 
 const socketUrl = `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}${SURFACE_SOCKET_PATH}`;
 const root = createRoot(document.getElementById("root")!);
-let client: VistrelClient | undefined;
 let settled = false;
 
 const show = (connected: boolean) => {
   if (settled) return;
   settled = true;
-  if (connected && client) window.vistrel = client.vistrel;
-  else client?.close();
+  if (connected) window.vistrel = client.vistrel;
+  else client.close();
   root.render(
     <StrictMode>
       <App />
@@ -28,7 +27,8 @@ const show = (connected: boolean) => {
   );
 };
 
-client = createVistrelClient(() => {
+// The first socket tells whether the service lets this page in; later ones are the client's reconnections.
+const client: VistrelClient = createVistrelClient(() => {
   const socket = new WebSocket(socketUrl);
   if (!settled) {
     socket.addEventListener("open", () => show(true));

@@ -22,7 +22,7 @@ describe("narrowing to the selected workspace", () => {
     (selection) => {
       const narrowed = filterBridgeStatesForWorkspace(states, selection);
       expect(narrowed).toEqual([]);
-      expect(selectedHealth(health, narrowed)).toEqual({ startedAt: 1234, bridgeCount: 0, runningCount: 0, cloudConnectedCount: 0, xpressionConnections: 0, lastCaptionAt: null });
+      expect(selectedHealth(health, narrowed)).toEqual({ startedAt: 1234, bridgeCount: 0, runningCount: 0, cloudConnectedCount: 0, xpressionConnections: 0 });
     },
   );
 

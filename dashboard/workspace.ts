@@ -22,19 +22,20 @@ export function filterBridgeStatesForWorkspace(states: readonly BridgeState[], s
 /** The health snapshot counted over the selected workspace's outputs only. */
 export function selectedHealth(health: HealthSnapshot | null, states: readonly BridgeState[]): HealthSnapshot | null {
   if (!health) return null;
-  let lastCaptionAt: number | null = null;
+  let lastCaptionAt: number | undefined;
   for (const state of states) {
     const at = state.lastCaption?.updatedAt;
-    if (typeof at === "number" && (lastCaptionAt === null || at > lastCaptionAt)) lastCaptionAt = at;
+    if (typeof at === "number" && (lastCaptionAt === undefined || at > lastCaptionAt)) lastCaptionAt = at;
   }
+  const { lastCaptionAt: _all, ...rest } = health;
   return {
-    ...health,
+    ...rest,
     bridgeCount: states.length,
     runningCount: states.filter((state) => state.running).length,
     cloudConnectedCount: states.filter((state) => state.running && state.cloudConnected).length,
     // Stopped outputs may still hold XPression connections; they count too.
     xpressionConnections: states.reduce((sum, state) => sum + state.xpressionConnections, 0),
-    lastCaptionAt,
+    ...(lastCaptionAt === undefined ? {} : { lastCaptionAt }),
   };
 }
 

@@ -1,7 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { context, signedIn, signedOut } from "../test-support/fake-vistrel.js";
-import type { UpdateStatus } from "../records.js";
+import { context, signedIn, signedOut, updateStatus } from "../test-support/fake-vistrel.js";
 import { OrganizationMark } from "./OrganizationMark.js";
 import { ProfileAvatar } from "./ProfileAvatar.js";
 import { displayEmailLine, displayName, sidebarUpdateActionLabel, sidebarUpdateDescription, sidebarUpdateTitle, updateBannerBusy, updateBannerShows, userAvatarUrl } from "./sidebar-texts.js";
@@ -37,21 +36,21 @@ describe("profile texts", () => {
 });
 
 describe("update banner texts", () => {
-  it.each<[UpdateStatus, string, string, string, boolean]>([
-    [{ state: "downloaded", downloadedVersion: "2.1.0" }, "Update ready 2.1.0", "Install and restart now", "Install", false],
-    [{ state: "downloaded" }, "Update ready", "Install and restart now", "Install", false],
-    [{ state: "downloading", progressPercent: 42.5 }, "Downloading 43%", "The installer is downloading", "Downloading...", true],
-    [{ state: "downloading" }, "Downloading", "The installer is downloading", "Downloading...", true],
-    [{ state: "installing" }, "Installing update", "Restarting the bridge", "Installing...", true],
-    [{ state: "available", availableVersion: "2.2.0" }, "Update available 2.2.0", "Download, install, and restart", "Install", false],
-    [{ state: "available" }, "Update available", "Download, install, and restart", "Install", false],
+  it.each([
+    [updateStatus({ state: "downloaded", downloadedVersion: "2.1.0" }), "Update ready 2.1.0", "Install and restart now", "Install", false],
+    [updateStatus({ state: "downloaded" }), "Update ready", "Install and restart now", "Install", false],
+    [updateStatus({ state: "downloading", progressPercent: 42.5 }), "Downloading 43%", "The installer is downloading", "Downloading...", true],
+    [updateStatus({ state: "downloading" }), "Downloading", "The installer is downloading", "Downloading...", true],
+    [updateStatus({ state: "installing" }), "Installing update", "Restarting the bridge", "Installing...", true],
+    [updateStatus({ state: "available", availableVersion: "2.2.0" }), "Update available 2.2.0", "Download, install, and restart", "Install", false],
+    [updateStatus({ state: "available" }), "Update available", "Download, install, and restart", "Install", false],
   ])("%j", (status, title, description, action, busy) => {
     expect(updateBannerShows(status)).toBe(true);
     expect([sidebarUpdateTitle(status), sidebarUpdateDescription(status), sidebarUpdateActionLabel(status), updateBannerBusy(status)]).toEqual([title, description, action, busy]);
   });
 
   it.each(["idle", "unsupported", "checking", "not-available", "error"] as const)("no banner while %s", (state) => {
-    expect(updateBannerShows({ state })).toBe(false);
+    expect(updateBannerShows(updateStatus({ state }))).toBe(false);
   });
 });
 
@@ -156,13 +155,13 @@ describe("UserProfileMenu", () => {
 
   it("signed in offers Sign out; the banner opens Settings and installs, busy while downloading", () => {
     const on = handlers();
-    const { rerender } = render(<UserProfileMenu auth={signedIn} collapsed={false} authAction={null} updateStatus={{ state: "available", availableVersion: "3.0.0" }} {...on} />);
+    const { rerender } = render(<UserProfileMenu auth={signedIn} collapsed={false} authAction={null} updateStatus={updateStatus({ state: "available", availableVersion: "3.0.0" })} {...on} />);
     expect(screen.getByRole("status").textContent).toContain("Update available 3.0.0");
     fireEvent.click(screen.getByRole("button", { name: /Update available 3.0.0/ }));
     fireEvent.click(screen.getByRole("button", { name: "Install" }));
     fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
     expect([on.onOpenSettings, on.onInstallUpdate, on.onSignOut].map((fn) => fn.mock.calls.length)).toEqual([1, 1, 1]);
-    rerender(<UserProfileMenu auth={signedIn} collapsed authAction="signing-out" updateStatus={{ state: "downloading", progressPercent: 10 }} {...on} />);
+    rerender(<UserProfileMenu auth={signedIn} collapsed authAction="signing-out" updateStatus={updateStatus({ state: "downloading", progressPercent: 10 })} {...on} />);
     expect((screen.getByRole("button", { name: "Downloading 10%" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "Signing out" }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByRole("group", { name: "ada@example.test" })).toBeTruthy();

@@ -2,7 +2,7 @@
 // answers or fails it, unless an automatic reply is set for its name.
 
 import { act } from "@testing-library/react";
-import type { AuthStatus, BridgeInstance, BridgeState, DesktopContext, EventRecord } from "../records.js";
+import type { AuthStatus, BridgeInstance, BridgeState, DesktopContext, EventRecord, UpdateStatus } from "../records.js";
 import type { VistrelApi } from "../surface.js";
 
 type RequestName = { [K in keyof VistrelApi]: K extends `on${string}` ? never : K }[keyof VistrelApi];
@@ -189,4 +189,18 @@ export function serviceOfSignedInOperator(fake: FakeVistrel, states: BridgeState
   fake.reply("getSelection", () => ({ organizationId: "org-acme", teamId: "team-news" }));
   fake.reply("listEvents", () => ({ events, page: 1, pageSize: 100, total: events.length }));
   fake.reply("getDebug", () => ({ generatedAt: 1 }));
+}
+
+export function updateStatus(fields: Partial<UpdateStatus> & Pick<UpdateStatus, "state">): UpdateStatus {
+  return {
+    channel: "stable",
+    installedChannel: "stable",
+    currentVersion: "1.0.0",
+    feedUrl: "https://updates.example.test/v1/feed/linux/x64",
+    releaseJsonUrl: "https://updates.example.test/v1/releases/stable/linux/x64/release.json",
+    platform: "linux",
+    arch: "x64",
+    supported: true,
+    ...fields,
+  };
 }

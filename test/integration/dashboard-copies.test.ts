@@ -1,0 +1,35 @@
+// The page carries no engine code, so it keeps copies of the engine's defaults and ports; they must not drift.
+
+import { describe, expect, it } from "vitest";
+import * as dashboard from "../../dashboard/protocols.js";
+import * as engine from "../../engine/index.js";
+
+describe("the dashboard's copies of the engine's values", () => {
+  it.each([
+    "DEFAULT_MAX_CHARS_PER_LINE",
+    "DEFAULT_CAPTION_LINE_COUNT",
+    "DEFAULT_CAPTION_FLOW_MODE",
+    "DEFAULT_CAPTION_SOURCE_MODE",
+    "DEFAULT_CAPTION_ROLL_STEP",
+    "DEFAULT_CAPTION_HORIZONTAL_DIRECTION",
+    "DEFAULT_CAPTION_VERTICAL_DIRECTION",
+    "DEFAULT_CAPTION_ROLL_SPEED_PCT",
+    "MIN_CAPTION_ROLL_SPEED_PCT",
+  ] as const)("%s", (name) => {
+    expect(dashboard[name]).toBe(engine[name]);
+  });
+
+  it("form defaults, protocols and ports", () => {
+    expect(dashboard.DEFAULT_OUTPUT_FORMAT).toBe(engine.DEFAULT_INSTANCE.format);
+    expect(dashboard.DEFAULT_TCP_MODE).toBe(engine.DEFAULT_INSTANCE.tcpMode);
+    expect(dashboard.DEFAULT_CLEAR_ON_TIMEOUT_MS).toBe(engine.DEFAULT_INSTANCE.clearOnTimeoutMs);
+    expect(dashboard.outputProtocolOptions).toEqual(engine.outputProtocols);
+    for (const protocol of engine.outputProtocols) expect(dashboard.defaultPortForProtocol(protocol)).toBe(engine.DEFAULT_PORTS[protocol]);
+    expect(dashboard.outputProtocolSelectOptions).toEqual([
+      { value: "websocket-datalinq", label: "WebSocket DataLinq" },
+      { value: "captioning-tcp", label: "Captioning TCP" },
+      { value: "rss-http", label: "RSS / HTTP" },
+      { value: "udp", label: "UDP push" },
+    ]);
+  });
+});
