@@ -108,7 +108,7 @@ describe("event loads", () => {
     // The silent load of the status page is under way for Acme / News.
     expect(fake.pending("listEvents")).toHaveLength(1);
     fake.reply("setSelection", (wanted) => wanted);
-    fireEvent.click(screen.getByRole("button", { name: "Team" }));
+    fireEvent.click(screen.getByRole("combobox", { name: "Team" }));
     fireEvent.click(screen.getByRole("option", { name: "Sport" }));
     await flush();
     const [old, current] = fake.pending("listEvents");
@@ -292,18 +292,18 @@ describe("workspace switch", () => {
   ])("is refused locally while an output of the workspace plays %s", async (_, activity) => {
     const { fake } = await signedInDashboard([bridgeState("a", activity)]);
     nav("Events");
-    fireEvent.click(screen.getByRole("button", { name: "Team" }));
+    fireEvent.click(screen.getByRole("combobox", { name: "Team" }));
     fireEvent.click(screen.getByRole("option", { name: "Sport" }));
     await flush();
     expect(notice()).toBe("Stop active XPression outputs before switching organizations or teams.");
     expect(fake.sent("setSelection")).toHaveLength(0);
-    expect(screen.getByRole("button", { name: "Team" }).textContent).toContain("News");
+    expect(screen.getByRole("combobox", { name: "Team" }).textContent).toContain("News");
   });
 
   it("an output of another workspace does not block; picking an organization takes its first team", async () => {
     const { fake } = await signedInDashboard([bridgeState("elsewhere", { running: true }, { teamId: "team-sport" })]);
     fake.reply("setSelection", (wanted) => wanted);
-    fireEvent.click(screen.getByRole("button", { name: "Organization" }));
+    fireEvent.click(screen.getByRole("combobox", { name: "Organization" }));
     fireEvent.click(screen.getByRole("option", { name: /KAVRO Demo/ }));
     await flush();
     expect(fake.sent("setSelection")[0]!.args).toEqual([{ organizationId: "org-kavro", teamId: "team-main" }]);
@@ -312,7 +312,7 @@ describe("workspace switch", () => {
 
   it("shows the service's refusal without the prefix", async () => {
     const { fake } = await signedInDashboard();
-    fireEvent.click(screen.getByRole("button", { name: "Team" }));
+    fireEvent.click(screen.getByRole("combobox", { name: "Team" }));
     fireEvent.click(screen.getByRole("option", { name: "Sport" }));
     await fake.fail("setSelection", "Stop active XPression outputs before switching organizations or teams.");
     expect(notice()).toBe("Stop active XPression outputs before switching organizations or teams.");

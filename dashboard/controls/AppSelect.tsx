@@ -49,7 +49,7 @@ export function AppSelect<V extends SelectValue>({
   // Same value and same kind: the number 2 does not match the text "2".
   const selected = options.find((option) => option.value === value);
   const close = useCallback(() => setOpen(false), []);
-  useDismiss(shown, root, close);
+  useDismiss(shown, root, trigger, close);
 
   const variantKey = variants.join(" ");
   useLayoutEffect(() => {
@@ -65,6 +65,7 @@ export function AppSelect<V extends SelectValue>({
 
   const pick = (option: AppSelectOption<V>) => {
     setOpen(false);
+    trigger.current?.focus();
     if (option.value !== value) onChange(option.value);
   };
 
@@ -73,11 +74,13 @@ export function AppSelect<V extends SelectValue>({
 
   return (
     <div className="app-select" ref={root}>
+      {/* A button that opens a list box: named by its accessible name, its shown text is its value. */}
       <button
         ref={trigger}
         type="button"
         className="app-select-trigger"
         aria-haspopup="listbox"
+        role="combobox"
         aria-label={ariaLabel}
         aria-expanded={shown}
         aria-controls={listId}

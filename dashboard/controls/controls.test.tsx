@@ -13,7 +13,7 @@ describe("AppSelect", () => {
   it("matches by value and kind: the text 2 shows the dimmed placeholder, and any pick then changes", () => {
     const onChange = vi.fn();
     render(<AppSelect ariaLabel="Caption lines" value="2" options={lineCounts} onChange={onChange} />);
-    const trigger = screen.getByRole("button", { name: "Caption lines" });
+    const trigger = screen.getByRole("combobox", { name: "Caption lines" });
     expect(trigger.textContent).toBe("Select");
     expect(trigger.querySelector(".app-select-placeholder")).not.toBeNull();
     fireEvent.click(trigger);
@@ -25,7 +25,7 @@ describe("AppSelect", () => {
   it("picking the selected option only closes the list; another one calls the change once", () => {
     const onChange = vi.fn();
     render(<AppSelect ariaLabel="Caption lines" value={2} options={lineCounts} onChange={onChange} />);
-    const trigger = screen.getByRole("button", { name: "Caption lines" });
+    const trigger = screen.getByRole("combobox", { name: "Caption lines" });
     expect(trigger.textContent).toBe("2");
     fireEvent.click(trigger);
     const list = screen.getByRole("listbox", { name: "Caption lines" });
@@ -47,7 +47,7 @@ describe("AppSelect", () => {
         <p>elsewhere</p>
       </>,
     );
-    const trigger = screen.getByRole("button", { name: "Format" });
+    const trigger = screen.getByRole("combobox", { name: "Format" });
     const down = fireEvent.keyDown(trigger, { key: "ArrowDown" });
     expect(down).toBe(false); // the page does not scroll
     expect(screen.getByRole("listbox")).toBeTruthy();
@@ -65,7 +65,7 @@ describe("AppSelect", () => {
 
   it("is disabled without options, and hides an open list when it becomes disabled", () => {
     const { rerender } = render(<AppSelect ariaLabel="Protocol" value="udp" options={[]} onChange={() => {}} />);
-    const trigger = screen.getByRole("button", { name: "Protocol" }) as HTMLButtonElement;
+    const trigger = screen.getByRole("combobox", { name: "Protocol" }) as HTMLButtonElement;
     expect(trigger.disabled).toBe(true);
     expect(trigger.textContent).toBe("Select");
     const options = [{ value: "udp", label: "UDP push" }];

@@ -1,7 +1,10 @@
 import { useEffect, type RefObject } from "react";
 
-/** While `open`, a pointer press outside `root` or the Escape key anywhere calls `close`; no handlers otherwise. */
-export function useDismiss(open: boolean, root: RefObject<HTMLElement | null>, close: () => void): void {
+/**
+ * While `open`, a pointer press outside `root` or the Escape key anywhere calls `close`; no handlers
+ * otherwise. Escape pressed inside the menu hands the focus back to `trigger`, as the menu goes away.
+ */
+export function useDismiss(open: boolean, root: RefObject<HTMLElement | null>, trigger: RefObject<HTMLElement | null>, close: () => void): void {
   useEffect(() => {
     if (!open) return;
     const onPointerDown = (event: PointerEvent | MouseEvent) => {
@@ -10,7 +13,9 @@ export function useDismiss(open: boolean, root: RefObject<HTMLElement | null>, c
       close();
     };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape") close();
+      if (event.key !== "Escape") return;
+      if (root.current?.contains(document.activeElement)) trigger.current?.focus();
+      close();
     };
     document.addEventListener("pointerdown", onPointerDown);
     document.addEventListener("keydown", onKeyDown);
@@ -18,5 +23,5 @@ export function useDismiss(open: boolean, root: RefObject<HTMLElement | null>, c
       document.removeEventListener("pointerdown", onPointerDown);
       document.removeEventListener("keydown", onKeyDown);
     };
-  }, [open, root, close]);
+  }, [open, root, trigger, close]);
 }

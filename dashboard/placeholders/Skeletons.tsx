@@ -1,6 +1,6 @@
 // Still pictures of each screen's layout in grey shapes, shown while its data loads.
 
-import type { ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 
 type LineSize = "title" | "heading" | "long" | "medium" | "short";
 
@@ -24,8 +24,13 @@ const Preformatted = () => (
 const times = (count: number) => Array.from({ length: count }, (_, index) => index);
 
 function Section({ name, className, children }: { name: string; className: string; children: ReactNode }) {
+  const headingId = useId();
+  // The screen's heading while it loads, for those who cannot see the shapes.
   return (
-    <section aria-label={name} className={`skeleton-screen ${className}`}>
+    <section aria-labelledby={headingId} aria-busy="true" className={`skeleton-screen ${className}`}>
+      <h1 id={headingId} className="visually-hidden">
+        {name}
+      </h1>
       {children}
     </section>
   );

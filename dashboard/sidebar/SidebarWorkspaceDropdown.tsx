@@ -34,23 +34,28 @@ export function SidebarWorkspaceDropdown({
 }: SidebarWorkspaceDropdownProps) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   const listId = useId();
   const inactive = disabled || options.length === 0;
   const shown = open && !inactive;
   const close = useCallback(() => setOpen(false), []);
-  useDismiss(shown, root, close);
+  useDismiss(shown, root, trigger, close);
 
   const pick = (id: string) => {
     setOpen(false);
+    trigger.current?.focus();
     if (id !== selectedId) onPick(id);
   };
 
   return (
     <div className={`workspace-dropdown workspace-dropdown-${variant}`} ref={root}>
+      {/* A button that opens a list box: named by its accessible name, its shown text is its value. */}
       <button
+        ref={trigger}
         type="button"
         className="workspace-trigger"
         aria-haspopup="listbox"
+        role="combobox"
         aria-label={ariaLabel}
         aria-expanded={shown}
         aria-controls={listId}

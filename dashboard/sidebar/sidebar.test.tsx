@@ -82,9 +82,9 @@ describe("WorkspaceSwitcher", () => {
 
   it("shows the context's first organization and team for a selection it does not know; picking that one sends nothing", () => {
     const { onPickOrganization } = renderSwitcher({ organizationId: "gone", teamId: "gone" });
-    const organization = screen.getByRole("button", { name: "Organization" });
+    const organization = screen.getByRole("combobox", { name: "Organization" });
     expect(organization.textContent).toContain("Acme Media Group");
-    expect(screen.getByRole("button", { name: "Team" }).textContent).toContain("News");
+    expect(screen.getByRole("combobox", { name: "Team" }).textContent).toContain("News");
     fireEvent.click(organization);
     const list = screen.getByRole("listbox", { name: "Organization" });
     expect(list).toBeTruthy();
@@ -97,7 +97,7 @@ describe("WorkspaceSwitcher", () => {
 
   it("picks another team; outside press and Escape close the list", () => {
     const { onPickTeam } = renderSwitcher({ organizationId: "org-acme", teamId: "team-news" });
-    const team = screen.getByRole("button", { name: "Team" });
+    const team = screen.getByRole("combobox", { name: "Team" });
     fireEvent.click(team);
     expect(team.getAttribute("aria-expanded")).toBe("true");
     fireEvent.pointerDown(document.body);
@@ -112,7 +112,7 @@ describe("WorkspaceSwitcher", () => {
 
   it("an organization without teams disables the team list, which reads Select team", () => {
     renderSwitcher({ organizationId: "org-empty" });
-    const team = screen.getByRole("button", { name: "Team" }) as HTMLButtonElement;
+    const team = screen.getByRole("combobox", { name: "Team" }) as HTMLButtonElement;
     expect(team.disabled).toBe(true);
     expect(team.textContent).toContain("Select team");
   });
