@@ -508,3 +508,13 @@ describe("placeholders", () => {
     expect(screen.getByRole("region", { name: region })).toBeTruthy();
   });
 });
+
+describe("frame", () => {
+  it("scrolls the content back to its top on every page change", async () => {
+    await signedInDashboard();
+    const content = screen.getByRole("main");
+    content.scrollTop = 300;
+    nav("Events");
+    expect(content.scrollTop).toBe(0);
+  });
+});

@@ -23,7 +23,14 @@ const VIEWPORTS = [
 const SEEDED_OUTPUT = "seeded-studio-b";
 const LOCKED = "Stop active XPression outputs before switching organizations or teams.";
 
-type PageGlobals = { vistrel?: VistrelApi };
+/** What the tests read of a page's globals (they run inside the page). */
+type PageGlobals = {
+  vistrel?: VistrelApi;
+  axe: typeof axe;
+  document: Document;
+  localStorage: { getItem(key: string): string | null };
+};
+type Document = { activeElement: { getAttribute(name: string): string | null; textContent: string | null } | null };
 
 let cloud: FakeCloud;
 let home: ServiceHome;
@@ -45,8 +52,8 @@ async function screenshot(target: Page, name: string): Promise<void> {
 async function axeViolations(target: Page): Promise<string[]> {
   await target.addScriptTag({ content: axe.source });
   const result = await target.evaluate(async () => {
-    const run = (globalThis as unknown as { axe: typeof axe }).axe.run;
-    const outcome = await run(document, { resultTypes: ["violations"] });
+    const page = globalThis as unknown as { axe: typeof axe; document: unknown };
+    const outcome = await page.axe.run(page.document as never, { resultTypes: ["violations"] });
     return outcome.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
   });
   return result;
@@ -149,7 +156,7 @@ describe("the dashboard in Chromium", () => {
     await page.reload();
     await expect.poll(() => page.getByRole("button", { name: "Expand sidebar" }).isVisible()).toBe(true);
     await expect.poll(() => page.getByRole("button", { name: "Sign out" }).isVisible()).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem("vistrelSidebarCollapsed"))).toBe("true");
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).localStorage.getItem("vistrelSidebarCollapsed"))).toBe("true");
     expect(await navButton(page, "Logs & Debug").getAttribute("title")).toBe("Logs & Debug");
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "shell-collapsed");
@@ -170,7 +177,11 @@ describe("the dashboard in Chromium", () => {
   it("works by keyboard alone: the toggle and the dropdowns", async () => {
     await page.reload();
     await expect.poll(() => page.getByRole("button", { name: "Sign out" }).isVisible()).toBe(true);
-    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "");
+    const focused = () =>
+      page.evaluate(() => {
+        const active = (globalThis as unknown as PageGlobals).document.activeElement;
+        return active?.getAttribute("aria-label") ?? active?.textContent ?? "";
+      });
     await page.keyboard.press("Tab");
     expect(await focused()).toBe("Collapse sidebar");
     await page.keyboard.press("Enter");
