@@ -65,7 +65,9 @@ export function SidebarWorkspaceDropdown({
         <span className="workspace-trigger-icon">{selectedIcon}</span>
         <span className="workspace-trigger-text">
           {label && <span className="workspace-trigger-label">{label}</span>}
-          <span className="workspace-trigger-value">{selectedLabel}</span>
+          <span className="workspace-trigger-value" title={selectedLabel}>
+            {selectedLabel}
+          </span>
         </span>
         {variant === "organization" ? (
           <ChevronDown aria-hidden="true" size={16} className="workspace-chevron" />
