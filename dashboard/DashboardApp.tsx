@@ -368,7 +368,7 @@ export function DashboardApp({ vistrel, screens }: DashboardAppProps) {
       },
 
       startSelectedBridgeInstances() {
-        const targets = live.current.selectedBridgeStates.filter((state) => state.instance.enabled && !state.running);
+        const targets = live.current.selectedBridgeStates.filter((state) => state.instance.enabled === true && !state.running);
         return reported(async () => {
           for (const state of targets) await vistrel.startBridge(state.instance.id);
           await relist();
