@@ -1,7 +1,5 @@
 // The records the page shows, as the service's folders declare them; types only, nothing of their code.
 
-import type { SceneCaptionPreset } from "../engine/index.js";
-
 export type {
   BridgeInstance,
   BridgeState,
@@ -22,10 +20,4 @@ export type {
   UpdateState,
   UpdateStatus,
 } from "../host/index.js";
-
-/** The fields of a scene preset that the panel sends to create one. */
-export type SceneCaptionPresetInput = Pick<SceneCaptionPreset, "name" | "emoji" | "text" | "category">;
-
-export type RemoteMonitorSessionResult =
-  | { ok: true; session: { wsUrl: string; token: string; clientId: string } }
-  | { ok: false; status: "disabled" | "unavailable" | "error"; message: string };
+export type { RemoteMonitorSessionResult, SceneCaptionPresetInput } from "../host/surface/contract.js";

@@ -176,7 +176,7 @@ describe("the dashboard in Chromium", () => {
 
   it("works by keyboard alone: the toggle and the dropdowns", async () => {
     await page.reload();
-    await expect.poll(() => page.getByRole("button", { name: "Sign out" }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("combobox", { name: "Team" }).isEnabled()).toBe(true);
     const focused = () =>
       page.evaluate(() => {
         const active = (globalThis as unknown as PageGlobals).document.activeElement;

@@ -47,7 +47,8 @@ describe("the surface in Chromium", () => {
     const page = await context.newPage();
     await page.goto(dashboard.launchUrl);
     expect(page.url()).toBe(`${dashboard.origin}/`);
-    await expect.poll(() => page.locator("#status").textContent()).toBe("Connected to the service. 0 outputs configured.");
+    // The page offers `vistrel` once the service let its socket in.
+    await expect.poll(() => page.evaluate(() => typeof (globalThis as unknown as PageGlobals).vistrel)).toBe("object");
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.cookie)).toBe("");
 
     const result = await page.evaluate(async () => {
