@@ -24,11 +24,11 @@ export function WorkspaceSwitcher({ context, organizationId, teamId, loading, co
     return (
       <div className="workspace-compact" title={title} aria-label={title} role="group">
         <span className="workspace-chip">
-          <Building2 aria-hidden="true" size={14} />
+          <Building2 aria-hidden="true" size={13} />
           <span>{organization ? organization.name.slice(0, 2).toUpperCase() : "KA"}</span>
         </span>
         <span className="workspace-chip workspace-chip-muted">
-          <Users aria-hidden="true" size={14} />
+          <Users aria-hidden="true" size={13} />
         </span>
       </div>
     );
