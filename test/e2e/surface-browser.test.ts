@@ -55,6 +55,8 @@ describe("the surface in Chromium", () => {
       const vistrel = (globalThis as unknown as PageGlobals).vistrel!;
       const logged = new Promise<string>((done) => {
         const stop = vistrel.onLog((entry) => {
+          // The dashboard's own start-up load may log first (a context it cannot reach).
+          if (entry.scope !== "settings") return;
           stop();
           done(`${entry.scope}: ${entry.message}`);
         });
