@@ -3,8 +3,9 @@
 // one-time link the service prints; the system browser's part of the sign-in is played by following
 // the link the service asked it to open.
 
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { createReadStream, existsSync, mkdirSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { extname, join, resolve } from "node:path";
 import axe from "axe-core";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -280,5 +281,49 @@ describe("loading placeholders", () => {
     await expect.poll(() => slow.getByRole("region", { name: "Loading events" }).count()).toBe(0);
     expect(await slow.getByRole("heading", { level: 1 }).textContent()).toBe("Events");
     await slow.close();
+  });
+});
+
+describe("without the service's surface", () => {
+  /** The built page served by a plain file server, as a browser tab elsewhere would get it: no socket of ours. */
+  async function servePageElsewhere(): Promise<{ origin: string; upgrades: () => number; server: Server }> {
+    const pageDir = resolve(import.meta.dirname, "..", "..", "dist", "dashboard");
+    const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".woff2": "font/woff2", ".woff": "font/woff" };
+    let upgrades = 0;
+    const server = createServer((request, response) => {
+      const path = join(pageDir, new URL(request.url ?? "/", "http://127.0.0.1").pathname.replace(/^\/$/, "/index.html"));
+      if (!path.startsWith(pageDir) || !existsSync(path)) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { "Content-Type": types[extname(path)] ?? "application/octet-stream" });
+      createReadStream(path).pipe(response);
+    });
+    server.on("upgrade", (_request, socket) => {
+      upgrades += 1;
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", () => done()));
+    const address = server.address();
+    return { origin: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`, upgrades: () => upgrades, server };
+  }
+
+  it("shows why the dashboard cannot work, and sends nothing", async () => {
+    const elsewhere = await servePageElsewhere();
+    const tab = await context.newPage();
+    try {
+      await tab.goto(`${elsewhere.origin}/`);
+      await expect.poll(() => tab.getByRole("heading", { level: 1 }).textContent()).toBe("KAVRO Vistrel");
+      expect(await tab.getByRole("main").locator("p").count()).toBe(2);
+      expect(await tab.getByRole("button").count()).toBe(0);
+      expect(await tab.evaluate(() => typeof (globalThis as unknown as PageGlobals).vistrel)).toBe("undefined");
+      await tab.waitForTimeout(1500); // longer than the page client's first reconnect delay
+      expect(elsewhere.upgrades()).toBe(1);
+      expect(await axeViolations(tab)).toEqual([]);
+      await screenshot(tab, "surface-missing");
+    } finally {
+      await tab.close();
+      await new Promise((done) => elsewhere.server.close(done));
+    }
   });
 });
