@@ -25,6 +25,7 @@ abstract class Client {
   reconnects = 0;
   errors = 0;
   closing = false;
+  watchedAt: number | undefined;
 
   constructor(setup: ClientSetup) {
     this.setup = setup;
@@ -37,6 +38,7 @@ abstract class Client {
   protected payload(text: string, at: number): void {
     this.#note(text.length, at);
     if (this.setup.track !== false) this.#tokens(tokensIn(text), at);
+    if (this.watchedAt === undefined && this.setup.watch !== undefined && text.includes(this.setup.watch)) this.watchedAt = at;
   }
 
   /** A piece of a byte stream arrived. */
@@ -55,6 +57,7 @@ abstract class Client {
       messages: this.messages,
       reconnects: this.reconnects,
       errors: this.errors,
+      ...(this.watchedAt === undefined ? {} : { watchedAt: this.watchedAt }),
     };
     this.#arrivals = [];
     this.#frames = [];

@@ -29,6 +29,8 @@ export interface ClientSetup {
   track?: boolean;
   /** Note the arrival time of every payload. */
   frames?: boolean;
+  /** Note when a payload holding this text first arrives (whole payloads only). */
+  watch?: string;
 }
 
 export interface ClientReport {
@@ -41,6 +43,8 @@ export interface ClientReport {
   messages: number;
   reconnects: number;
   errors: number;
+  /** Monotonic time the watched text first arrived, when it has. */
+  watchedAt?: number;
 }
 
 export interface OpenReply {

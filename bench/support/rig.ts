@@ -121,7 +121,7 @@ export interface PlannedOutput {
   output: OutputSpec;
   clients: ClientKind[];
   /** Options for every client of this output. */
-  clientOptions?: Pick<ClientSetup, "frames" | "track" | "pollMs">;
+  clientOptions?: Pick<ClientSetup, "frames" | "track" | "pollMs" | "watch">;
 }
 
 export interface Deployment {

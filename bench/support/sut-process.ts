@@ -4,7 +4,7 @@
 
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { PerformanceObserver, performance } from "node:perf_hooks";
+import { PerformanceObserver, monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { WebSocket, WebSocketServer } from "ws";
 import { BridgeManager, isRecord, type BridgeWorkspace } from "../../engine/index.js";
 import { Logger } from "../../host/logger.js";
@@ -14,7 +14,7 @@ import { monoMs, until } from "./clock.js";
 import { CountingTimers, TimerCensus } from "./counting-timers.js";
 import { serve } from "./ipc.js";
 import { freePort, LOOPBACK } from "./net.js";
-import type { EmptyStart, EngineStart, RelayStart, SampleRequest, StartedOutput, SurfaceStart, SurfaceStarted, SutSample, SutStatus } from "./sut-protocol.js";
+import type { EmptyStart, EngineStart, LoopDelay, RelayStart, SampleRequest, StartedOutput, SurfaceStart, SurfaceStarted, SutSample, SutStatus } from "./sut-protocol.js";
 import { createStatePush, createSurfaceServer, type SurfaceHandlers, type SurfaceServer } from "../../host/index.js";
 
 export const BENCH_WORKSPACE: BridgeWorkspace = { organizationId: "bench-org", teamId: "bench-team" };
@@ -40,6 +40,9 @@ const unsubscribe: (() => void)[] = [];
 let gcMs = 0;
 let surface: SurfaceServer | undefined;
 let bareSurface: { server: Server; wss: WebSocketServer } | undefined;
+// Delays of a 1 ms probe timer: the longest one is the longest time the event loop was held. It runs
+// only once a benchmark asks for it, so that the other figures carry no probe.
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) gcMs += entry.duration;
 }).observe({ entryTypes: ["gc"] });
@@ -222,6 +225,15 @@ async function startSurface(args: unknown): Promise<SurfaceStarted> {
   return { url: server.createLaunchUrl() };
 }
 
+/** The longest and the p99 event-loop delay since the last reset (ms). */
+function loopDelayOf(args: unknown): LoopDelay {
+  const reset = isRecord(args) && args.reset === true;
+  loopDelay.enable();
+  const result: LoopDelay = { maxMs: loopDelay.max / 1e6, p99Ms: loopDelay.percentile(99) / 1e6 };
+  if (reset) loopDelay.reset();
+  return result;
+}
+
 async function stop(): Promise<null> {
   for (const undo of unsubscribe.splice(0)) undo();
   await surface?.close();
@@ -256,5 +268,6 @@ serve({
   sample,
   "time-list-states": timeListStates,
   "start-surface": startSurface,
+  "loop-delay": loopDelayOf,
   stop,
 });

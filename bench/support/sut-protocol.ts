@@ -88,3 +88,9 @@ export interface SampleRequest {
   /** Start the counters again after this sample. */
   reset?: boolean;
 }
+
+export interface LoopDelay {
+  /** Longest delay of the probe timer since the last reset: the longest the event loop was held. */
+  maxMs: number;
+  p99Ms: number;
+}

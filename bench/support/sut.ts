@@ -1,7 +1,7 @@
 // The benchmark's handle on one process under test.
 
 import { ChildRpc } from "./ipc.js";
-import type { CloudAccess, EngineStart, OutputSpec, RelayStart, SampleRequest, StartedOutput, SurfaceStart, SurfaceStarted, SutSample, SutStatus } from "./sut-protocol.js";
+import type { CloudAccess, EngineStart, LoopDelay, OutputSpec, RelayStart, SampleRequest, StartedOutput, SurfaceStart, SurfaceStarted, SutSample, SutStatus } from "./sut-protocol.js";
 import { isRecord } from "../../engine/index.js";
 
 function asList<T>(value: unknown, what: string): T[] {
@@ -53,6 +53,11 @@ export class SutProcess {
 
   async timeListStates(iterations: number): Promise<{ microsPerCall: number; outputs: number }> {
     return asRecordOf(await this.#rpc.call("time-list-states", { iterations }), "the timing");
+  }
+
+  /** The longest event-loop hold since the last reset; `reset` starts the count again. */
+  async loopDelay(reset = false): Promise<LoopDelay> {
+    return asRecordOf<LoopDelay>(await this.#rpc.call("loop-delay", { reset }), "the loop delay");
   }
 
   /** Stops everything it runs, then ends the process. */
