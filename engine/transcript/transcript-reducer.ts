@@ -148,6 +148,12 @@ interface MessageFields {
   ownEndMs: number | undefined;
 }
 
+/** The sequence number a message carries itself, when it carries one. */
+export function transcriptMessageSeq(message: unknown): number | undefined {
+  const m = asRecord(message);
+  return num(m, "seq") ?? num(asRecord(own(m, "payload")), "seq");
+}
+
 function readMessageFields(m: Rec, language: string, previousSeq: number): MessageFields {
   const p = asRecord(own(m, "payload"));
   const f = asRecord(own(m, "finalText"));
@@ -159,7 +165,7 @@ function readMessageFields(m: Rec, language: string, previousSeq: number): Messa
     op: text(m, "op") ?? text(m, "type"),
     ownSentAt: num(m, "timestamp") ?? num(m, "tsMs") ?? num(p, "timestamp") ?? num(p, "tsMs") ?? num(m, "endMs") ?? num(m, "startMs"),
     createdAt: dateTime(own(m, "createdAt")),
-    seq: num(m, "seq") ?? num(p, "seq") ?? previousSeq + 1,
+    seq: transcriptMessageSeq(m) ?? previousSeq + 1,
     clearFlag: own(m, "clearTranscription") === true || own(p, "clearTranscription") === true,
     isLive: own(m, "isLive"),
     ownLanguage: text(m, "language") ?? text(m, "lang") ?? text(p, "language") ?? text(p, "lang"),

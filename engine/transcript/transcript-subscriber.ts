@@ -10,7 +10,7 @@ import { realTimers, type Clock, type TimerHandle, type Timers } from "../base/t
 import type { CaptionState } from "../caption-state.js";
 import { SecretScrubber } from "./secret-redaction.js";
 import { normalizeStreamLanguage, transcriptChannelForEventId, transcriptStreamUrl } from "./stream-url.js";
-import { reduceCaption } from "./transcript-reducer.js";
+import { reduceCaptionBatch, type BatchMessage, type CaptionReducer } from "./transcript-batch.js";
 
 /** The cloud's admission to one event's stream. Only `url` and `channel` are read here. */
 export interface TranscriptConnection {
@@ -76,6 +76,8 @@ export interface TranscriptSubscriberOptions {
   /** How long the opening handshake may take before the attempt counts as failed. */
   openTimeoutMs?: number;
   websocketFactory?: TranscriptSocketFactory;
+  /** The reducer of every caption message; the standard one by default. */
+  reducer?: CaptionReducer;
   logger: EngineLogger;
   now?: Clock;
   timers?: Timers;
@@ -99,6 +101,8 @@ export const TRANSCRIPT_OPEN_TIMEOUT_MS = 15000;
 export const MAX_TRANSCRIPT_FRAME_BYTES = 1024 * 1024;
 /** How long a normal close may wait for the server before the socket is dropped. */
 export const TRANSCRIPT_CLOSE_GRACE_MS = 2000;
+/** Most frames handled in one turn of the event loop; the rest wait for the next turn. */
+export const MAX_TRANSCRIPT_FRAMES_PER_BATCH = 1000;
 
 const SOCKET_CONNECTING = 0;
 const SOCKET_OPEN = 1;
@@ -164,6 +168,7 @@ export class TranscriptSubscriber {
   readonly #reconnectMaxMs: number;
   readonly #admissionTimeoutMs: number;
   readonly #openTimeoutMs: number;
+  readonly #reducer: CaptionReducer | undefined;
   readonly #announcers: Announcers = {
     caption: new Announcer(),
     connected: new Announcer(),
@@ -186,6 +191,9 @@ export class TranscriptSubscriber {
   #connectGeneration = 0;
   #activeChannel = "";
   #forceRefreshAdmission = false;
+  // Frames that arrived and wait for the next batch, with their arrival time and the channel then active.
+  #frames: { text: string; receivedAt: number; channel: string }[] = [];
+  #batchScheduled = false;
   // Ticket values of recent admissions; scrubbed from every text that leaves the client.
   readonly #secrets = new SecretScrubber();
 
@@ -203,6 +211,7 @@ export class TranscriptSubscriber {
     this.#reconnectMaxMs = options.reconnectMaxMs ?? DEFAULT_RECONNECT_MAX_MS;
     this.#admissionTimeoutMs = options.admissionTimeoutMs ?? TRANSCRIPT_ADMISSION_TIMEOUT_MS;
     this.#openTimeoutMs = options.openTimeoutMs ?? TRANSCRIPT_OPEN_TIMEOUT_MS;
+    this.#reducer = options.reducer;
   }
 
   /** Subscribes to one announcement; returns the unsubscribe. */
@@ -224,6 +233,8 @@ export class TranscriptSubscriber {
     this.#clearTimer("admission");
     this.#clearTimer("open");
     this.#stopHeartbeat();
+    // Nothing is announced after a stop.
+    this.#frames = [];
     const socket = this.#socket;
     this.#socket = null;
     if (socket) {
@@ -377,7 +388,7 @@ export class TranscriptSubscriber {
     });
     socket.on("message", (data) => {
       if (this.#socket !== socket) return;
-      this.#handleFrame(frameText(data));
+      this.#queueFrame(frameText(data));
     });
     socket.on("close", () => {
       if (this.#socket !== socket) return;
@@ -397,27 +408,55 @@ export class TranscriptSubscriber {
     });
   }
 
-  #handleFrame(frame: string): void {
+  // Frames are handled in batches: those that arrive together (the frames of one read, which pile up
+  // while the client is busy: a burst, a backlog after a reconnect) are taken together, at most a
+  // bounded number at a time.
+  #queueFrame(text: string): void {
     const receivedAt = this.#now();
     this.#lastMessageAt = receivedAt;
-    const message = parseTranscriptFrame(frame);
-    if (!message) return;
-    if (isHeartbeatReply(message, this.#activeChannel)) {
-      this.#markLiveness(receivedAt);
-      this.#emitHealth(true);
-      return;
+    this.#frames.push({ text, receivedAt, channel: this.#activeChannel });
+    this.#scheduleBatch();
+  }
+
+  // A batch begins once the read that brought its frames is handled (the socket hands them over one
+  // after the other in that read); what is left over a batch's bound waits until the event loop has
+  // served everything else once.
+  #scheduleBatch(nextTurn = false): void {
+    if (this.#batchScheduled) return;
+    this.#batchScheduled = true;
+    const run = () => {
+      this.#batchScheduled = false;
+      this.#handleBatch();
+    };
+    if (nextTurn) setImmediate(run);
+    else queueMicrotask(run);
+  }
+
+  #handleBatch(): void {
+    const frames = this.#frames.splice(0, MAX_TRANSCRIPT_FRAMES_PER_BATCH);
+    if (this.#frames.length > 0) this.#scheduleBatch(true);
+    if (frames.length === 0) return;
+    let livenessAt: number | undefined;
+    const messages: BatchMessage[] = [];
+    for (const { text, receivedAt, channel } of frames) {
+      const message = parseTranscriptFrame(text);
+      if (!message) continue;
+      if (isHeartbeatReply(message, channel)) livenessAt = receivedAt;
+      else messages.push({ message, receivedAt });
     }
-    const next = reduceCaption(this.#caption, message, {
-      language: this.language,
-      maxCharsPerLine: this.#options.maxCharsPerLine,
-      captionLineCount: this.#options.captionLineCount,
-      now: receivedAt,
-    });
-    if (!next || next === this.#caption) return;
-    this.#markLiveness(receivedAt);
-    this.#caption = next;
-    this.#emit("caption", next);
-    this.#emitHealth(true);
+    const previous = this.#caption;
+    const batch = reduceCaptionBatch(
+      previous,
+      messages,
+      { language: this.language, maxCharsPerLine: this.#options.maxCharsPerLine, captionLineCount: this.#options.captionLineCount },
+      this.#reducer,
+    );
+    if (batch.changedAt !== undefined) livenessAt = Math.max(livenessAt ?? batch.changedAt, batch.changedAt);
+    if (livenessAt === undefined) return;
+    this.#markLiveness(livenessAt);
+    this.#caption = batch.state;
+    for (const caption of batch.announce) this.#emit("caption", caption);
+    this.#emitHealth(this.#socket !== null && this.#socket.readyState === SOCKET_OPEN);
   }
 
   #markLiveness(at: number): void {
