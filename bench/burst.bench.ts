@@ -8,17 +8,47 @@
 import type { BenchContext, BenchRow } from "./harness.js";
 import { startFakeCloud } from "../test/fakes/fake-cloud.js";
 import { monoMs, sleep, until } from "./support/clock.js";
-import { TokenFeed } from "./support/feed.js";
+import { segmentMessage } from "../test/fakes/transcript-messages.js";
 import { ReceiverPool } from "./support/receivers.js";
 import { deployEngine, round, type PlannedOutput } from "./support/rig.js";
 import { SutProcess, cpuSeconds } from "./support/sut.js";
 
 const FRAMES_PER_SEGMENT = 20;
+const WORD_DIGITS = 6;
+const FIRST = "bdfgklmnpr";
+const SECOND = "aeiouyrstv";
 const PRIME_SEGMENTS = 2;
 const PRIME_SPACING_MS = 5;
 const CALLER_INTERVAL_MS = 20;
 /** How long the last caption may take before the run gives up on it. */
 const LAST_CAPTION_LIMIT_MS = 120000;
+
+/**
+ * Word number `n`, unique in a run: one two-letter syllable per decimal digit, least significant first,
+ * so any two words differ in at least two letters and the reducer never takes one for another (the
+ * shared feed's words repeat after a thousand, which would turn the burst's finals into repeats).
+ */
+function word(n: number): string {
+  let text = "";
+  for (const digit of [...String(n).padStart(WORD_DIGITS, "0")].reverse()) text += FIRST[Number(digit)]! + SECOND[Number(digit)]!;
+  return text;
+}
+
+/** Segments of 20 frames: 19 growing partials and the final, one new word a frame. */
+class BurstFeed {
+  #seq = 0;
+  #words = 0;
+  #segment: string[] = [];
+
+  next(): Record<string, unknown> {
+    this.#segment.push(word(this.#words++));
+    const final = this.#segment.length === FRAMES_PER_SEGMENT;
+    const segmentNumber = Math.floor((this.#words - 1) / FRAMES_PER_SEGMENT);
+    const message = segmentMessage(++this.#seq, { segmentId: `seg-${segmentNumber}`, text: this.#segment.join(" "), startMs: segmentNumber * 5000, final });
+    if (final) this.#segment = [];
+    return message;
+  }
+}
 
 function plan(eventId: string, marker: string): PlannedOutput[] {
   return [
@@ -75,9 +105,9 @@ export default async function burstBench(ctx: BenchContext): Promise<BenchRow[]>
   const sut = await SutProcess.spawn("burst");
   try {
     await deployEngine(sut, pool, cloud, plan(eventId, marker));
-    const feed = new TokenFeed(FRAMES_PER_SEGMENT);
+    const feed = new BurstFeed();
     for (let i = 0; i < PRIME_SEGMENTS * FRAMES_PER_SEGMENT; i++) {
-      cloud.send(eventId, feed.next(1).message, { sentAt: Date.now() });
+      cloud.send(eventId, feed.next(), { sentAt: Date.now() });
       await sleep(PRIME_SPACING_MS);
     }
     await sleep(200);
@@ -91,7 +121,7 @@ export default async function burstBench(ctx: BenchContext): Promise<BenchRow[]>
     while (sent < total) {
       const due = Math.min(total, Math.floor(((monoMs() - startedAt) / 1000) * rate));
       while (sent < due) {
-        const { message } = feed.next(1);
+        const message = feed.next();
         sent += 1;
         if (sent === total) {
           const segment = message.segment as { text: string };
