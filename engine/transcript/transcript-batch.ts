@@ -49,8 +49,8 @@ type BatchOptions = Omit<TranscriptReducerOptions, "now">;
 interface Planned {
   message: unknown;
   options: TranscriptReducerOptions;
-  /** The message as the reducer normalizes it; null for a message that yields nothing. */
-  normalized: CaptionState | null;
+  /** The message as the reducer normalizes it; null for a message that yields nothing, undefined when not planned. */
+  normalized: CaptionState | null | undefined;
   superseded: boolean;
 }
 
@@ -65,6 +65,11 @@ function supersedes(partial: CaptionState, next: CaptionState): boolean {
 }
 
 function plan(messages: readonly BatchMessage[], options: BatchOptions): Planned[] {
+  // A message on its own supersedes nothing and is simply reduced.
+  if (messages.length === 1) {
+    const { message, receivedAt } = messages[0]!;
+    return [{ message, options: { ...options, now: receivedAt }, normalized: undefined, superseded: false }];
+  }
   const planned: Planned[] = messages.map(({ message, receivedAt }) => {
     const withNow = { ...options, now: receivedAt };
     // The sequence base only fills in a missing seq, and only messages with their own seq are skipped.
@@ -158,14 +163,14 @@ export function reduceCaptionBatch(
 
   let pending: Planned[] = [];
   for (const item of plan(messages, options)) {
-    if (!item.normalized) continue;
+    if (item.normalized === null) continue;
     if (item.superseded) {
       pending.push(item);
       continue;
     }
     const skippable = pending;
     pending = [];
-    if (skippable.length > 0 && skipIsSafe(state, skippable, item.normalized)) {
+    if (skippable.length > 0 && item.normalized && skipIsSafe(state, skippable, item.normalized)) {
       const next = reduceOne(item);
       if (next !== undefined && next !== state && !mayRepeatSkipped(next, skippable)) {
         skipped += skippable.length;

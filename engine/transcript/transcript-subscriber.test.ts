@@ -1,4 +1,7 @@
 import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { RecordingLogger } from "../../test/fakes/recording-logger.js";
@@ -9,6 +12,9 @@ import { settle, waitUntil } from "../../test/fakes/wait.js";
 import type { CaptionState } from "../caption-state.js";
 import { redactSecrets } from "./secret-redaction.js";
 import { DEFAULT_TRANSCRIPT_WS_BASE_URL, normalizeStreamLanguage, resolveTranscriptWsBaseUrl, transcriptChannelForEventId } from "./stream-url.js";
+import { segmentMessage } from "../../test/fakes/transcript-messages.js";
+import { reduceCaption } from "./transcript-reducer.js";
+import { countingReducer } from "../../test/support/counting-reducer.js";
 import {
   TranscriptSubscriber,
   defaultTranscriptSocketFactory,
@@ -24,6 +30,13 @@ import type {
 } from "./transcript-subscriber.js";
 
 const TOKEN = "token-abc";
+
+/** A recorded session: the frames the cloud sent, in order. */
+const RECORDING: Record<string, unknown>[] = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "fixtures", "transcript-recording.jsonl"), "utf8")
+  .split("\n")
+  .filter((line) => line.trim() !== "")
+  .map((line) => (JSON.parse(line) as { frame: Record<string, unknown> }).frame);
+
 const EVENT = "evt-1";
 const CHANNEL = "event_channel_evt-1";
 
@@ -255,6 +268,47 @@ describe("TranscriptSubscriber against the fake cloud", () => {
     await waitUntil(() => hellos().length === 2, { what: "second hello" });
     expect(hellos()[1]).toMatchObject({ lastSeq });
     expect(t.subscriber.getLastSeq()).toBe(lastSeq);
+  });
+
+  describe("bursts", () => {
+    it("ends a recorded session sent as one burst in the state and finals that frame by frame gives", async () => {
+      const reducer = countingReducer();
+      const t = setup({ reducer });
+      t.subscriber.start();
+      await waitUntil(() => t.connectedCount() === 1, { what: "connected" });
+      let expected: CaptionState | undefined;
+      for (const frame of RECORDING) {
+        expected = reduceCaption(expected, frame, { language: "en", now: t.timers.now() });
+        cloud.send(EVENT, frame);
+      }
+      await waitUntil(() => t.captions.at(-1)?.seq === expected!.seq, { what: "the burst's last caption" });
+      await settle();
+      expect(t.captions.at(-1)).toEqual(expected);
+      // One receive time for the whole burst: the quiet spell of the recording does not happen here.
+      expect(t.captions.at(-1)!.sourceRecentFinals!.map((final) => final.text)).toEqual([
+        "and sun on sunday afternoon.",
+        "second voice here.",
+        "that is all for tonight good night.",
+      ]);
+      expect(reducer.calls).toBeLessThan(RECORDING.length);
+      expect(t.healths.at(-1)).toMatchObject({ connected: true, lastSeq: expected!.seq });
+    });
+
+    it("takes every final of a burst into the finals memory", async () => {
+      const t = setup();
+      t.subscriber.start();
+      await waitUntil(() => t.connectedCount() === 1, { what: "connected" });
+      const finals: string[] = [];
+      let seq = 0;
+      for (let s = 0; s < 40; s++) {
+        const words = [`alpha${s}q`, `bravo${s}q`, `charlie${s}q`, `delta${s}q`];
+        words.forEach((_, w) => cloud.send(EVENT, segmentMessage(++seq, { segmentId: `s${s}`, startMs: s * 5000, text: words.slice(0, w + 1).join(" ") })));
+        finals.push(`${words.join(" ")}.`);
+        cloud.send(EVENT, segmentMessage(++seq, { segmentId: `s${s}`, startMs: s * 5000, text: finals.at(-1)!, final: true }));
+      }
+      await waitUntil(() => t.subscriber.getLastSeq() === seq, { what: "the burst's last caption" });
+      expect(t.captions.at(-1)!.sourceRecentFinals!.map((final) => final.text)).toEqual(finals);
+    });
   });
 
   it("backs off 1, 2, 4, 8, 15, 15 s and starts over after an open", async () => {
@@ -547,6 +601,29 @@ class ScriptedSocket extends EventEmitter implements TranscriptSocket {
   }
 }
 
+/** A subscriber whose sockets are scripted ones, on manual timers. */
+function scriptedSubscriber(overrides: Partial<TranscriptSubscriberOptions> = {}) {
+  const timers = new ManualTimers();
+  const logger = new RecordingLogger({ now: timers.now });
+  const sockets: ScriptedSocket[] = [];
+  const subscriber = new TranscriptSubscriber({
+    eventId: EVENT,
+    language: "en",
+    wsBaseUrl: "ws://127.0.0.1:9/v3/ws",
+    clientId: "client-1",
+    logger,
+    now: timers.now,
+    timers,
+    websocketFactory: () => {
+      const socket = new ScriptedSocket();
+      sockets.push(socket);
+      return socket;
+    },
+    ...overrides,
+  });
+  return { subscriber, timers, logger, sockets };
+}
+
 describe("TranscriptSubscriber with scripted socket faults", () => {
   const subscribers: TranscriptSubscriber[] = [];
   afterEach(() => {
@@ -574,23 +651,7 @@ describe("TranscriptSubscriber with scripted socket faults", () => {
       "Transcript v3 handshake was rejected (unknown)",
     ],
   ] as const)("drops %s, logs the reason and reconnects without an error", async (_name, fault, advanceMs, reason) => {
-    const timers = new ManualTimers();
-    const logger = new RecordingLogger({ now: timers.now });
-    const sockets: ScriptedSocket[] = [];
-    const subscriber = new TranscriptSubscriber({
-      eventId: EVENT,
-      language: "en",
-      wsBaseUrl: "ws://127.0.0.1:9/v3/ws",
-      clientId: "client-1",
-      logger,
-      now: timers.now,
-      timers,
-      websocketFactory: () => {
-        const socket = new ScriptedSocket();
-        sockets.push(socket);
-        return socket;
-      },
-    });
+    const { subscriber, timers, logger, sockets } = scriptedSubscriber();
     subscribers.push(subscriber);
     const events: string[] = [];
     subscriber.on("connected", () => events.push("connected"));
@@ -616,5 +677,38 @@ describe("TranscriptSubscriber with scripted socket faults", () => {
     expect(socket.terminated).toBe(true);
     expect(subscriber.getHealth()).toMatchObject({ connected: false, reconnectAttempts: 1 });
     expect(timers.pendingTimeouts().map((timer) => timer.delay)).toEqual([1000]);
+  });
+});
+
+describe("TranscriptSubscriber in a burst of frames", () => {
+  it("reduces the partials of one segment that arrive together once, and announces the newest", async () => {
+    const reducer = countingReducer();
+    const { subscriber, sockets } = scriptedSubscriber({ reducer });
+    const captions: string[] = [];
+    subscriber.on("caption", (caption) => captions.push(caption.caption));
+    subscriber.start();
+    const socket = sockets[0]!;
+    socket.open();
+    const burst = (from: number, count: number) => {
+      for (let i = from; i < from + count; i++) {
+        const text = Array.from({ length: i }, (_, w) => `w${w}`).join(" ");
+        socket.emit("message", JSON.stringify(segmentMessage(i, { segmentId: "s1", startMs: 0, text })));
+      }
+    };
+    burst(1, 50);
+    await settle(0);
+    expect(reducer.calls).toBe(1);
+    expect(captions).toHaveLength(1);
+    expect(captions[0]!.split(" ")).toHaveLength(50);
+    burst(51, 50);
+    await settle(0);
+    expect(reducer.calls).toBe(2);
+    expect(captions.at(-1)!.split(" ")).toHaveLength(100);
+    // A stop drops frames that wait: nothing is announced after it.
+    burst(101, 5);
+    subscriber.stop();
+    await settle(0);
+    expect(reducer.calls).toBe(2);
+    expect(captions).toHaveLength(2);
   });
 });
