@@ -1,12 +1,14 @@
 // The standard transcript reducer with a count of its calls, for telling how much of a burst was reduced.
 
-import type { CaptionState } from "../../engine/caption-state.js";
-import type { CaptionReducer } from "../../engine/transcript/transcript-batch.js";
-import { reduceCaption } from "../../engine/transcript/transcript-reducer.js";
+import { reduceCaption, type CaptionState } from "../../engine/index.js";
 
-export function countingReducer(): CaptionReducer & { calls: number } {
+type ReducerOptions = Parameters<typeof reduceCaption>[2];
+
+export function countingReducer(): ((previous: CaptionState | undefined, message: unknown, options: ReducerOptions) => CaptionState | undefined) & {
+  calls: number;
+} {
   const reducer = Object.assign(
-    (previous: CaptionState | undefined, message: unknown, options: Parameters<CaptionReducer>[2]) => {
+    (previous: CaptionState | undefined, message: unknown, options: ReducerOptions) => {
       reducer.calls += 1;
       return reduceCaption(previous, message, options);
     },
