@@ -133,12 +133,12 @@ describe("the cloud road", () => {
     expect(h.cloud.upgrades.at(-1)).toMatchObject({ channel: `event_channel_${EVENT_ID}`, ticket: admissionCall.ticket, status: 101 });
 
     const payloads = await xpressionClient(h.stateOf().localUrls[0]!);
+    const shows = (line1: string) => () => payloads.some((payload) => (JSON.parse(payload) as { line1?: string }).line1 === line1);
     h.cloud.send(EVENT_ID, segmentMessage(1, { segmentId: "s1", text: "Welcome back to the", startMs: 0 }));
+    // Frames that arrive together are reduced as one batch, whose newest caption alone is shown.
+    await waitUntil(shows("Welcome back to the"), { what: "the partial at the XPression client" });
     h.cloud.send(EVENT_ID, segmentMessage(2, { segmentId: "s1", text: "Welcome back to the studio.", startMs: 0, final: true }));
-    await waitUntil(() => payloads.some((payload) => (JSON.parse(payload) as { line1?: string }).line1 === "Welcome back to the studio."), {
-      what: "the final at the XPression client",
-    });
-    expect(payloads.map((payload) => (JSON.parse(payload) as { line1: string }).line1)).toContain("Welcome back to the");
+    await waitUntil(shows("Welcome back to the studio."), { what: "the final at the XPression client" });
     expect(() => h.selection.applySelection({ organizationId: "org-1", teamId: "team-1" }, { throwIfBlocked: true })).toThrow(
       "Stop active XPression outputs before switching organizations or teams.",
     );
