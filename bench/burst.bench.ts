@@ -8,15 +8,13 @@
 import type { BenchContext, BenchRow } from "./harness.js";
 import { startFakeCloud } from "../test/fakes/fake-cloud.js";
 import { monoMs, sleep, until } from "./support/clock.js";
-import { segmentMessage } from "../test/fakes/transcript-messages.js";
+import { distinctWord, segmentMessage } from "../test/fakes/transcript-messages.js";
 import { ReceiverPool } from "./support/receivers.js";
 import { deployEngine, round, type PlannedOutput } from "./support/rig.js";
 import { SutProcess, cpuSeconds } from "./support/sut.js";
 
 const FRAMES_PER_SEGMENT = 20;
-const WORD_DIGITS = 6;
-const FIRST = "bdfgklmnpr";
-const SECOND = "aeiouyrstv";
+
 const PRIME_SEGMENTS = 2;
 const PRIME_SPACING_MS = 5;
 const CALLER_INTERVAL_MS = 20;
@@ -24,24 +22,16 @@ const CALLER_INTERVAL_MS = 20;
 const LAST_CAPTION_LIMIT_MS = 120000;
 
 /**
- * Word number `n`, unique in a run: one two-letter syllable per decimal digit, least significant first,
- * so any two words differ in at least two letters and the reducer never takes one for another (the
- * shared feed's words repeat after a thousand, which would turn the burst's finals into repeats).
+ * Segments of 20 frames: 19 growing partials and the final, one new word a frame. No word repeats in a
+ * run (the shared feed's words repeat after a thousand, which would turn the burst's finals into repeats).
  */
-function word(n: number): string {
-  let text = "";
-  for (const digit of [...String(n).padStart(WORD_DIGITS, "0")].reverse()) text += FIRST[Number(digit)]! + SECOND[Number(digit)]!;
-  return text;
-}
-
-/** Segments of 20 frames: 19 growing partials and the final, one new word a frame. */
 class BurstFeed {
   #seq = 0;
   #words = 0;
   #segment: string[] = [];
 
   next(): Record<string, unknown> {
-    this.#segment.push(word(this.#words++));
+    this.#segment.push(distinctWord(this.#words++));
     const final = this.#segment.length === FRAMES_PER_SEGMENT;
     const segmentNumber = Math.floor((this.#words - 1) / FRAMES_PER_SEGMENT);
     const message = segmentMessage(++this.#seq, { segmentId: `seg-${segmentNumber}`, text: this.#segment.join(" "), startMs: segmentNumber * 5000, final });

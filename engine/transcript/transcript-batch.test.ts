@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { CaptionState } from "../caption-state.js";
-import { clearMessage, liveStateMessage, segmentMessage, snapshotMessage } from "../../test/fakes/transcript-messages.js";
+import { clearMessage, distinctWord, liveStateMessage, segmentMessage, snapshotMessage } from "../../test/fakes/transcript-messages.js";
 import { countingReducer } from "../../test/support/counting-reducer.js";
 import { reduceCaptionBatch, type BatchMessage } from "./transcript-batch.js";
 import { reduceCaption } from "./transcript-reducer.js";
@@ -83,10 +83,11 @@ describe("a batch of transcript messages", () => {
 
   it("takes every final of a burst into the finals memory", () => {
     const messages: Record<string, unknown>[] = [];
-    for (let s = 0; s < 30; s++) messages.push(...segment(`s${s}`, s * 5000, [`one${s}x`, `two${s}y`, `three${s}z`, `four${s}w`], s * 10 + 1));
+    const words = (s: number) => [0, 1, 2, 3].map((w) => distinctWord(s * 4 + w));
+    for (let s = 0; s < 30; s++) messages.push(...segment(`s${s}`, s * 5000, words(s), s * 10 + 1));
     const reducer = countingReducer();
     const batch = reduceCaptionBatch(undefined, at(messages), OPTIONS, reducer);
-    expect(finalTexts(batch.state)).toEqual(Array.from({ length: 30 }, (_, s) => `one${s}x two${s}y three${s}z four${s}w.`));
+    expect(finalTexts(batch.state)).toEqual(Array.from({ length: 30 }, (_, s) => `${words(s).join(" ")}.`));
     // Each segment's final; its partials are superseded by it.
     expect(reducer.calls).toBe(30);
   });
@@ -105,7 +106,7 @@ describe("a batch of transcript messages", () => {
     ["a final the clear wipes", [segmentMessage(1, { segmentId: "a", text: "Gone.", final: true }), clearMessage(2), segmentMessage(3, { segmentId: "b", text: "next" })], ["", "next"]],
     ["a final last", [segmentMessage(1, { segmentId: "a", text: "so" }), segmentMessage(2, { segmentId: "a", text: "So.", final: true })], ["So."]],
     ["going off air", [segmentMessage(1, { segmentId: "a", text: "bye" }), liveStateMessage(false, 2)], [""]],
-  ])("announces for %s: %j", (_name, messages, captions) => {
+  ])("announces for %s", (_name, messages, captions) => {
     expect(reduceCaptionBatch(undefined, at(messages), OPTIONS).announce.map((state) => state.caption)).toEqual(captions);
   });
 

@@ -12,7 +12,7 @@ import { settle, waitUntil } from "../../test/fakes/wait.js";
 import type { CaptionState } from "../caption-state.js";
 import { redactSecrets } from "./secret-redaction.js";
 import { DEFAULT_TRANSCRIPT_WS_BASE_URL, normalizeStreamLanguage, resolveTranscriptWsBaseUrl, transcriptChannelForEventId } from "./stream-url.js";
-import { segmentMessage } from "../../test/fakes/transcript-messages.js";
+import { distinctWord, segmentMessage } from "../../test/fakes/transcript-messages.js";
 import { reduceCaption } from "./transcript-reducer.js";
 import { countingReducer } from "../../test/support/counting-reducer.js";
 import {
@@ -301,7 +301,7 @@ describe("TranscriptSubscriber against the fake cloud", () => {
       const finals: string[] = [];
       let seq = 0;
       for (let s = 0; s < 40; s++) {
-        const words = [`alpha${s}q`, `bravo${s}q`, `charlie${s}q`, `delta${s}q`];
+        const words = [0, 1, 2, 3].map((w) => distinctWord(s * 4 + w));
         words.forEach((_, w) => cloud.send(EVENT, segmentMessage(++seq, { segmentId: `s${s}`, startMs: s * 5000, text: words.slice(0, w + 1).join(" ") })));
         finals.push(`${words.join(" ")}.`);
         cloud.send(EVENT, segmentMessage(++seq, { segmentId: `s${s}`, startMs: s * 5000, text: finals.at(-1)!, final: true }));

@@ -98,3 +98,13 @@ export function liveStateMessage(isLive: boolean, seq?: number): Record<string, 
   if (seq !== undefined) message.seq = seq;
   return message;
 }
+
+/**
+ * Word number `n`: one two-letter syllable per decimal digit, least significant first. Any two of
+ * these words differ in at least two letters, so the reducer never takes one for another.
+ */
+export function distinctWord(n: number, digits = 6): string {
+  let word = "";
+  for (const digit of [...String(n).padStart(digits, "0")].reverse()) word += "bdfgklmnpr"[Number(digit)]! + "aeiouyrstv"[Number(digit)]!;
+  return word;
+}
