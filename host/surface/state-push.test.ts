@@ -49,4 +49,13 @@ describe("output-state push", () => {
     vi.advanceTimersByTime(1000);
     expect(pushes).toEqual([list(1)]);
   });
+
+  it("a window that ends in the quitting state of an update install sends no trailing push", () => {
+    const { push, pushes, quit } = setup();
+    push.broadcastState(list(1));
+    push.broadcastState(list(2));
+    quit();
+    vi.advanceTimersByTime(STATE_BROADCAST_INTERVAL_MS);
+    expect(pushes).toEqual([list(1)]);
+  });
 });

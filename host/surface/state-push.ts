@@ -40,7 +40,9 @@ export function createStatePush(options: StatePushOptions): StatePush {
       windowTimer = timers.setTimeout(() => {
         windowOpen = false;
         windowTimer = undefined;
-        flushPendingStates();
+        // An update install sets the quitting state without dropping the window: its list stays unsent.
+        if (options.isQuitting()) pending = undefined;
+        else flushPendingStates();
       }, STATE_BROADCAST_INTERVAL_MS);
     },
     flushPendingStates,
