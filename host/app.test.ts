@@ -328,13 +328,16 @@ describe("quit", () => {
 
   it("once a quit has begun no output-state, log or update-status push is sent; sign-in statuses still are", async () => {
     const store = storeWithOutputs();
-    const { host, outputs, logger, pushes, updates, auth } = await launch({ store });
+    const { app, host, outputs, logger, pushes, updates, auth, timers } = await launch({ store });
     outputs.get("a")!.hangOnStop = true;
-    host.quit();
+    // A change just before the quit waits for the end of its window.
+    app!.services.bridges.addInstance({ ...instance("c"), port: 6331 });
     const before = pushes.length;
+    host.quit();
     logger.info("app", "late line");
     updates.announce(update("available"));
     auth.announce({ isAuthenticated: false, organizations: [], environment: "production" });
+    timers.advance(100);
     await settle();
     expect(pushes.slice(before).map(([name]) => name)).toEqual(["authStatusChanged"]);
   });
