@@ -129,6 +129,16 @@ describe("launch code", () => {
     expect(again.headers["set-cookie"]).toBeUndefined();
   });
 
+  it.each([
+    ["/.//elsewhere.example/", "/elsewhere.example/"],
+    ["/a/..//elsewhere.example/x?tab=2", "/elsewhere.example/x?tab=2"],
+  ])("redirects %s to a path of this origin, never to another host", async (path, location) => {
+    const server = await serve();
+    const code = new URL(server.createLaunchUrl()).searchParams.get("launch")!;
+    const answer = await get(server, `${path}${path.includes("?") ? "&" : "?"}launch=${code}`);
+    expect([answer.status, answer.headers.location]).toEqual([303, location]);
+  });
+
   it("is refused after a minute", async () => {
     let now = 1_000_000;
     const server = await serve({ now: () => now });

@@ -239,7 +239,8 @@ export function createSurfaceServer(options: SurfaceServerOptions): SurfaceServe
       sessions.add(token);
       url.searchParams.delete(LAUNCH_PARAMETER);
       response.writeHead(303, {
-        Location: `${url.pathname}${url.search}`,
+        // One leading slash only: "//host/" would send the browser to another host.
+        Location: `/${url.pathname.replace(/^\/+/, "")}${url.search}`,
         "Set-Cookie": `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
         "Cache-Control": "no-store",
       });
