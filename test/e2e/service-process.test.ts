@@ -106,7 +106,7 @@ describe("the service process", () => {
 });
 
 describe("the guard, from another process", () => {
-  it("takes the printed link once, then refuses it; refuses a foreign Host, a socket without the cookie or with another Origin", async () => {
+  it("takes the printed link once, then refuses it; refuses a foreign Host, a socket without the cookie or with another Origin, an unknown name, a wrong argument and an oversized frame", async () => {
     const where = home();
     const service = run(where);
     const { origin, launchUrl } = await service.dashboard();
@@ -120,5 +120,12 @@ describe("the guard, from another process", () => {
     await expect(new Promise((done, fail) => (foreign.once("open", done), foreign.once("error", fail)))).rejects.toThrow(/403/);
     const page = await openSurface(origin, first.cookie!);
     expect(await page.ask("startBridge", "ghost")).toMatchObject({ ok: false, message: "Select an organization and team before starting an XPression output." });
+    expect(await page.ask("deleteEverything")).toMatchObject({ ok: false, message: "The service has no request of that name." });
+    expect(await page.ask("setSelection", "org-1")).toMatchObject({ ok: false, message: "Argument 1 of setSelection must be a record." });
+    const closed = new Promise<number>((done) => page.socket.once("close", (code) => done(code)));
+    page.socket.send(JSON.stringify({ id: 99, name: "copyText", args: ["x".repeat(1024 * 1024)] }));
+    expect(await closed).toBe(1009);
+    // The service goes on serving other pages.
+    expect((await (await openSurface(origin, first.cookie!)).ask("listBridgeStates")).ok).toBe(true);
   });
 });
