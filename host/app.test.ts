@@ -42,9 +42,10 @@ afterEach(() => {
 class TestOutput implements CaptionOutput {
   hangOnStop = false;
   releaseStop: (() => void) | undefined;
-  constructor(readonly events: string[], readonly id: string) {}
+  constructor(readonly events: string[], readonly id: string, readonly failsToStart = false) {}
   async start(): Promise<void> {
     this.events.push(`start ${this.id}`);
+    if (this.failsToStart) throw new Error(`port of ${this.id} is taken`);
   }
   stop(): Promise<void> {
     this.events.push(`stop ${this.id}`);
@@ -127,6 +128,10 @@ interface LaunchSetup {
   argv?: string[];
   lockGranted?: boolean;
   workspace?: typeof WORKSPACE | undefined;
+  /** Outputs whose transport fails to start. */
+  failingStarts?: string[];
+  /** The restore of the manager fails as a whole. */
+  restoreFails?: boolean;
 }
 
 function instance(id: string): BridgeInstance {
@@ -169,16 +174,18 @@ async function launch(setup: LaunchSetup = {}) {
       createTranscriptConnect: () => void order.push("createTranscriptConnect"),
       createBridges: (bridgeStore) => {
         order.push("createBridges");
-        return new BridgeManager(bridgeStore, () => undefined, "vistrel-test", {
+        const manager = new BridgeManager(bridgeStore, () => undefined, "vistrel-test", {
           logger,
           getTranscriptConnection: async () => ({ url: "ws://127.0.0.1:1/", channel: "c", expiresAt: 0, refreshAt: 0 }),
           createOutput: (record) => {
-            const output = new TestOutput(events, record.id);
+            const output = new TestOutput(events, record.id, setup.failingStarts?.includes(record.id));
             outputs.set(record.id, output);
             return output;
           },
           createTranscriptClient: () => new IdleTranscriptClient(),
         });
+        if (setup.restoreFails) manager.startRestorableInstances = () => Promise.reject(new Error("restore list unreadable"));
+        return manager;
       },
       createSettings: (settingsStore, poll) => {
         order.push("createSettings");
@@ -271,6 +278,18 @@ describe("restore on launch", () => {
     expect((await launch({ store: all })).events.sort()).toEqual(["start a", "start b"]);
   });
 
+  it.each([
+    ["no team", { workspace: undefined }, [], ["warn", "Skipped bridge restore because no workspace is selected", "Select an organization and team before starting an XPression output."]],
+    ["the restore failing as a whole", { restoreFails: true }, ["start a", "start b"], ["error", "Failed to restore previously running bridge instances on launch", "restore list unreadable"]],
+    ["an enabled output failing to start", { failingStarts: ["a"] }, ["start a", "start a"], ["error", "Failed to auto-start enabled bridge instances on launch", "port of a is taken"]],
+  ] as const)("with %s, logs it and goes on as far as it can", async (_case, setup, started, [level, message, error]) => {
+    const store = storeWithOutputs();
+    store.set("appSettings", { startEnabledOutputsOnLaunch: true });
+    const { events, logger } = await launch({ store, ...setup });
+    expect(events.filter((event) => event.startsWith("start")).sort()).toEqual(started);
+    expect(logger.list().filter((entry) => entry.message === message)).toMatchObject([{ level, scope: "bridge", details: { error } }]);
+  });
+
   it("without a selected team starts nothing, logs the warning and keeps the restore list", async () => {
     const store = storeWithOutputs();
     const { events, logger } = await launch({ store, workspace: undefined });
@@ -303,7 +322,11 @@ describe("quit", () => {
     first.timers.advance(1);
     await settle();
     expect(first.host.exits).toEqual([0]);
-    expect(lines(first.logger, "bridge").slice(-2)).toEqual(["Stopping all bridge instances (app quit)", "Bridge instances stopped (app quit)"]);
+    const bridgeLines = first.logger.list().reverse().filter((e) => e.scope === "bridge").slice(-2);
+    expect(bridgeLines.map((e) => [e.level, e.message, e.details])).toEqual([
+      ["info", "Stopping all bridge instances (app quit)", { instances: ["a"] }],
+      ["info", "Bridge instances stopped (app quit)", undefined],
+    ]);
     expect(restoreList(store)).toEqual(["a"]);
     const next = await launch({ store });
     expect(next.events).toEqual(["start a"]);
