@@ -173,6 +173,17 @@ describe("context handler", () => {
     vi.mocked(bare.deps.loadContext).mockRejectedValueOnce(new Error("offline"));
     await expect(bare.handlers.getContext()).rejects.toThrow("offline");
   });
+  it("a refresh that fails once another has cached a context answers that cache, logs the failure and fits the selection", async () => {
+    const { handlers, deps, calls, logger, store } = harness();
+    vi.mocked(deps.loadContext).mockImplementationOnce(async () => {
+      store.set("desktopContext", context("a"));
+      throw new Error("offline");
+    });
+    await expect(handlers.getContext()).resolves.toEqual(context("a"));
+    expect(warnings(logger)).toEqual(["api: Using cached desktop context after context refresh failed"]);
+    expect(logger.list()[0]!.details).toEqual({ error: "offline" });
+    expect(calls).toEqual(['applySelection {"organizationId":"a","teamId":"a-team"} {"notify":true}']);
+  });
 });
 
 describe("remote-monitor handler", () => {
