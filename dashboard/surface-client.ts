@@ -115,6 +115,8 @@ export function createVistrelClient(openSocket: () => SurfaceSocket): VistrelCli
     current.addEventListener("close", () => {
       if (socket !== current) return;
       socket = undefined;
+      // A request answered as failed must not run later over the next connection.
+      queued.length = 0;
       for (const [id, request] of pending) {
         pending.delete(id);
         request.reject(remoteFailure(request.name, CONNECTION_LOST_MESSAGE));

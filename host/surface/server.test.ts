@@ -231,6 +231,25 @@ describe("requests and notifications", () => {
     ]);
   });
 
+  it("the page client never runs later a request it answered as failed when its connection was lost", async () => {
+    const server = await serve();
+    const cookie = await session(server);
+    const copied: string[] = [];
+    server.register({ listBridgeStates: () => [], copyText: (text: string) => (copied.push(text), true) } as unknown as SurfaceHandlers);
+    let opened = 0;
+    const client = createVistrelClient(() => {
+      // The first connection is refused, as while the service restarts; the next one is ours.
+      const path = opened++ === 0 ? "/nowhere" : "/surface";
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers: { cookie }, origin: server.origin });
+      socket.on("error", () => {});
+      return socket as unknown as SurfaceSocket;
+    });
+    cleanups.push(() => client.close());
+    await expect(client.vistrel.copyText("lost")).rejects.toThrow("Error invoking remote method 'copyText': Error: The connection to KAVRO Vistrel was lost.");
+    await expect(client.vistrel.copyText("sent")).resolves.toBe(true);
+    expect(copied).toEqual(["sent"]);
+  });
+
   it("the page client rejects a failed request with the prefixed message and hands a held route to its first subscriber", async () => {
     const server = await serve();
     const cookie = await session(server);
