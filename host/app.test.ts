@@ -129,7 +129,7 @@ interface LaunchSetup {
   lockGranted?: boolean;
   workspace?: typeof WORKSPACE | undefined;
   /** Outputs whose transport fails to start. */
-  failingStarts?: string[];
+  failingStarts?: readonly string[];
   /** The restore of the manager fails as a whole. */
   restoreFails?: boolean;
 }
