@@ -395,9 +395,12 @@ describe("update install", () => {
     const store = storeWithOutputs();
     const { app, host, updates, events, pushes } = await launch({ store });
     updates.status = update("downloaded");
+    const seenAtInstall: string[][] = [];
+    const install = updates.installUpdate.bind(updates);
+    updates.installUpdate = () => (seenAtInstall.push([...events]), install());
     const status = await app!.installDownloadedUpdate();
     expect(status.state).toBe("installing");
-    expect(events).toEqual(["start a", "stop a"]);
+    expect(seenAtInstall).toEqual([["start a", "stop a"]]);
     expect(restoreList(store)).toEqual(["a"]);
     expect(app!.isQuittingApp).toBe(true);
     expect(pushes.filter(([name]) => name === "updateStatusChanged")).toEqual([]);
