@@ -145,6 +145,8 @@ async function launch(setup: LaunchSetup = {}) {
   const host = new MemoryApplicationHost({ argv: setup.argv ?? [], lockGranted: setup.lockGranted ?? true });
   const logger = new Logger();
   const order: string[] = [];
+  const onLog = logger.onLog.bind(logger);
+  logger.onLog = (listener) => (order.push("forward log"), onLog(listener));
   const events: string[] = [];
   const outputs = new Map<string, TestOutput>();
   const pushes: [string, unknown][] = [];
@@ -184,6 +186,8 @@ async function launch(setup: LaunchSetup = {}) {
           },
           createTranscriptClient: () => new IdleTranscriptClient(),
         });
+        const onState = manager.onState.bind(manager);
+        manager.onState = (listener) => (order.push("forward states"), onState(listener));
         if (setup.restoreFails) manager.startRestorableInstances = () => Promise.reject(new Error("restore list unreadable"));
         return manager;
       },
@@ -195,9 +199,19 @@ async function launch(setup: LaunchSetup = {}) {
           order.push("applyAppSettings");
           apply(value);
         };
+        const sync = settings.syncUpdateAutoChecks;
+        settings.syncUpdateAutoChecks = (value, runStartupCheck) => {
+          order.push("syncUpdateAutoChecks");
+          sync(value, runStartupCheck);
+        };
         return settings;
       },
-      createUpdates: () => (order.push("createUpdates"), updates),
+      createUpdates: () => {
+        order.push("createUpdates");
+        const onStatus = updates.onStatus.bind(updates);
+        updates.onStatus = (listener) => (order.push("forward update status"), onStatus(listener));
+        return updates;
+      },
     },
     createShell: () => ({
       shell,
@@ -208,6 +222,7 @@ async function launch(setup: LaunchSetup = {}) {
     }),
     registerHandlers: () => void order.push("registerHandlers"),
     selectedBridgeWorkspace: () => {
+      order.push("restore");
       if (!workspace) throw new Error("Select an organization and team before starting an XPression output.");
       return workspace;
     },
@@ -235,7 +250,8 @@ describe("start-up", () => {
     const { app, host, order, updates, root } = await launch();
     expect(order).toEqual([
       "openStore", "createAuth", "createSceneStore", "createTranscriptConnect", "createBridges", "createSettings", "createUpdates",
-      "removeApplicationMenu", "applyAppSettings", "registerHandlers", "openSplash", "createMainWindow", "buildTray",
+      "removeApplicationMenu", "applyAppSettings", "registerHandlers", "openSplash", "createMainWindow",
+      "forward states", "forward log", "forward update status", "buildTray", "restore", "syncUpdateAutoChecks",
     ]);
     expect(host.userDataPath).toBe(join(root, "config", "Kavro Vistrel"));
     expect(statSync(host.userDataPath).mode & 0o777).toBe(0o700);
