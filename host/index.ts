@@ -97,3 +97,47 @@ export type {
 } from "./surface/contract.js";
 export { composeApplication } from "./compose.js";
 export type { ComposedApplication, PlatformPieces } from "./compose.js";
+export {
+  boundsForPlacement,
+  boundsForWindowCreation,
+  boundsFromRatio,
+  clampNumber,
+  clampWindowBoundsToDisplay,
+  defaultWindowBounds,
+  displayForPlacement,
+  initialWindowBounds,
+  isStoredBounds,
+  isStoredRatio,
+  legacyMixedDpiCompensatedBounds,
+  migratedRatioForLegacyPlacement,
+  minimumWindowSize,
+  mixedDpiCorrection,
+  nativeCreationScaleForStoredPlacement,
+  placementForWindow,
+  ratioForBounds,
+  readStoredPlacement,
+  roundHalfUp,
+  scaleSizeForWindowCreation,
+  windowCreationScaleFactor,
+  MIN_WINDOW_HEIGHT,
+  MIN_WINDOW_WIDTH,
+  RESTORED_WINDOW_EDGE_PADDING,
+  WINDOW_EDGE_PADDING,
+  WINDOW_HEIGHT_RATIO,
+  WINDOW_PLACEMENT_SAVE_DELAY_MS,
+  WINDOW_PLACEMENT_SCALE_TOLERANCE,
+  WINDOW_WIDTH_RATIO,
+} from "./window-placement.js";
+export type { MixedDpiCorrection, PlacementContext, Size, WindowPlacement } from "./window-placement.js";
+export {
+  escapeHtml,
+  pickSplashPicture,
+  renderSplashHtml,
+  splashBoundsForLaunch,
+  splashPictureNames,
+  MIN_SPLASH_VISIBLE_MS,
+  SPLASH_SCREEN_EXTENSIONS,
+} from "./splash-page.js";
+export type { SplashPageInput } from "./splash-page.js";
+export { buildTrayMenuTemplate, buildUpdateTemplate, outputToCopy } from "./tray-menu.js";
+export type { TrayActions, TrayAuthStatus, TrayUpdateStatus } from "./tray-menu.js";

@@ -60,3 +60,26 @@ export {
   RUN_VALUE_NAME,
 } from "./login-items.js";
 export type { LoginItems, LoginItemSettings, LoginItemState, LinuxLoginItemsOptions } from "./login-items.js";
+export {
+  createX11Displays,
+  displayIdForName,
+  displayMatching,
+  displaysFromX11,
+  FakeDisplays,
+  FALLBACK_DISPLAY,
+  parseNetWorkarea,
+  parseXrandrMonitors,
+  primaryDisplay,
+} from "./displays.js";
+export type { Display, DisplayQueries, Rect } from "./displays.js";
+export { isSeparator } from "./menu.js";
+export type { MenuItemEntry, MenuSeparatorEntry, MenuTemplate, MenuTemplateEntry } from "./menu.js";
+export { FakeWindow, FakeWindowLayer, ObservedWindow, WindowEmitter } from "./windows.js";
+export type { AppWindow, AppWindowEvents, WindowCookie, WindowLayer, WindowOpenOptions, WindowState } from "./windows.js";
+export { ChromiumWindowLayer, chromiumArguments, findChromiumBrowser, WINDOW_POLL_INTERVAL_MS } from "./chromium-windows.js";
+export type { ChromiumWindowLayerOptions } from "./chromium-windows.js";
+export { FakeTrayIcon, FakeTrayLayer } from "./tray.js";
+export type { TrayIcon, TrayLayer, TrayOptions } from "./tray.js";
+export { dbusmenuLayout, escapeDbusmenuLabel, StatusNotifierTrayLayer } from "./status-notifier-tray.js";
+export { decodePng, rgbaToArgb } from "./png.js";
+export type { RgbaImage } from "./png.js";
