@@ -141,3 +141,11 @@ export {
 export type { SplashPageInput } from "./splash-page.js";
 export { buildTrayMenuTemplate, buildUpdateTemplate, outputToCopy } from "./tray-menu.js";
 export type { TrayActions, TrayAuthStatus, TrayUpdateStatus } from "./tray-menu.js";
+export { appResourcePath, defaultResourceFolders, windowIconPath } from "./app-resources.js";
+export type { ResourceFolders } from "./app-resources.js";
+export { realHostTimers, WindowPlacementController, WINDOW_PLACEMENT_KEY } from "./window-placement-controller.js";
+export type { HostTimers, PlacedWindow, WindowPlacementControllerOptions } from "./window-placement-controller.js";
+export { BLANK_DARK_PAGE, DEV_SERVER_URL_ENV, devServerUrl, MainWindowController, SPLASH_PAGE_FILE } from "./main-window.js";
+export type { DashboardSurface, MainWindowControllerOptions } from "./main-window.js";
+export { copyActiveParameters, createAppTray, createTrayActions, installAvailableUpdate } from "./app-tray.js";
+export type { AppTray, AppTrayOptions, CopyParametersDeps, InstallFromTrayDeps, TrayActionDeps } from "./app-tray.js";

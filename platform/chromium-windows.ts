@@ -10,6 +10,7 @@ import type { Rect } from "./displays.js";
 import {
   ObservedWindow,
   type AppWindow,
+  type WindowClosedHow,
   type WindowCookie,
   type WindowLayer,
   type WindowOpenOptions,
@@ -199,7 +200,8 @@ class ChromiumWindow extends ObservedWindow implements AppWindow {
     super(bounds);
     this.#child = child;
     this.#pipe = pipe;
-    child.once("exit", () => this.#gone());
+    // A browser that exits by itself with 0 had its last window closed; anything else is a crash.
+    child.once("exit", (code, signal) => this.#gone(code === 0 && signal === null ? "closed" : "ended"));
     pipe.onEvent((method, params, sessionId) => {
       if (method === "Target.targetDestroyed" || method === "Target.detachedFromTarget") {
         if (sessionId === undefined && (params.sessionId === this.#sessionId || method === "Target.targetDestroyed")) {
@@ -313,13 +315,17 @@ class ChromiumWindow extends ObservedWindow implements AppWindow {
     try {
       const { targetInfos } = await this.#pipe.send("Target.getTargets");
       const pages = Array.isArray(targetInfos) ? (targetInfos as Array<{ type?: unknown }>).filter((t) => t.type === "page") : [];
-      if (pages.length === 0) this.#gone();
+      if (pages.length === 0) this.#gone("closed");
     } catch {
-      this.#gone();
+      // The pipe broke: the browser's exit tells how it ended; one that lingers is ended here.
+      const timer = setTimeout(() => {
+        if (!this.isClosed()) this.#child.kill("SIGKILL");
+      }, 3000);
+      timer.unref();
     }
   }
 
-  #gone(): void {
+  #gone(how: WindowClosedHow): void {
     if (this.isClosed()) return;
     if (this.#poll) clearInterval(this.#poll);
     this.#pipe.close();
@@ -330,7 +336,7 @@ class ChromiumWindow extends ObservedWindow implements AppWindow {
       const timer = setTimeout(() => this.#child.kill("SIGKILL"), 3000);
       timer.unref();
     }
-    this.markClosed();
+    this.markClosed(how);
   }
 }
 

@@ -75,7 +75,7 @@ export type { Display, DisplayQueries, Rect } from "./displays.js";
 export { isSeparator } from "./menu.js";
 export type { MenuItemEntry, MenuSeparatorEntry, MenuTemplate, MenuTemplateEntry } from "./menu.js";
 export { FakeWindow, FakeWindowLayer, ObservedWindow, WindowEmitter } from "./windows.js";
-export type { AppWindow, AppWindowEvents, WindowCookie, WindowLayer, WindowOpenOptions, WindowState } from "./windows.js";
+export type { AppWindow, AppWindowEvents, WindowClosedHow, WindowCookie, WindowLayer, WindowOpenOptions, WindowState } from "./windows.js";
 export { ChromiumWindowLayer, chromiumArguments, findChromiumBrowser, WINDOW_POLL_INTERVAL_MS } from "./chromium-windows.js";
 export type { ChromiumWindowLayerOptions } from "./chromium-windows.js";
 export { FakeTrayIcon, FakeTrayLayer } from "./tray.js";

@@ -4,6 +4,7 @@
 import type { Rect } from "./displays.js";
 
 export type WindowState = "normal" | "maximized" | "minimized";
+export type WindowClosedHow = "closed" | "ended";
 
 export interface WindowCookie {
   name: string;
@@ -26,8 +27,8 @@ export interface AppWindowEvents {
   /** New outer bounds seen (polled: the browser sends no move events). */
   bounds: (bounds: Rect) => void;
   state: (state: WindowState) => void;
-  /** The window is gone: closed by the operator, by the program, or its browser ended. */
-  closed: () => void;
+  /** The window is gone: "closed" by the operator or the program, or "ended" with its browser. */
+  closed: (how: WindowClosedHow) => void;
 }
 
 export interface AppWindow {
@@ -117,10 +118,10 @@ export abstract class ObservedWindow extends WindowEmitter {
   }
 
   /** Marks the window gone and announces it once; false when it already was. */
-  protected markClosed(): boolean {
+  protected markClosed(how: WindowClosedHow): boolean {
     if (this.#closed) return false;
     this.#closed = true;
-    this.emit("closed");
+    this.emit("closed", how);
     return true;
   }
 }
@@ -168,7 +169,12 @@ export class FakeWindow extends ObservedWindow implements AppWindow {
   }
 
   userClose(): void {
-    this.markClosed();
+    this.markClosed("closed");
+  }
+
+  /** The browser behind the window dies. */
+  crash(): void {
+    this.markClosed("ended");
   }
 }
 
