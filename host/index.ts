@@ -149,3 +149,5 @@ export { BLANK_DARK_PAGE, DEV_SERVER_URL_ENV, devServerUrl, MainWindowController
 export type { DashboardSurface, MainWindowControllerOptions } from "./main-window.js";
 export { copyActiveParameters, createAppTray, createTrayActions, installAvailableUpdate } from "./app-tray.js";
 export type { AppTray, AppTrayOptions, CopyParametersDeps, InstallFromTrayDeps, TrayActionDeps } from "./app-tray.js";
+export { createDesktopShell } from "./desktop-shell.js";
+export type { DesktopShellOptions, DesktopWindowShell, ShellSurface } from "./desktop-shell.js";

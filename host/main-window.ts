@@ -83,7 +83,7 @@ export class MainWindowController {
   #minimumSize: Size = { width: 0, height: 0 };
   #revealTimer: unknown;
   #splash: AppWindow | undefined;
-  #splashOpening = false;
+  #splashOpening: Promise<void> | undefined;
   /** Bumped by every splash close, so a splash still starting closes itself when it arrives. */
   #splashGeneration = 0;
   splashShownAt = 0;
@@ -124,12 +124,14 @@ export class MainWindowController {
       this.closeSplashWindow();
       return;
     }
-    this.revealWindowAfterSplash();
+    void this.revealWindowAfterSplash();
   }
 
   /** Reveals the main window once the splash has been up for its minimum time. */
-  revealWindowAfterSplash(): void {
-    const splashUp = (this.#splash !== undefined || this.#splashOpening) && this.splashShownAt > 0;
+  async revealWindowAfterSplash(): Promise<void> {
+    // A splash still starting is waited for, so its minimum time counts from when it is up.
+    if (this.#splashOpening) await this.#splashOpening;
+    const splashUp = this.#splash !== undefined && this.splashShownAt > 0;
     const remaining = splashUp ? Math.max(0, MIN_SPLASH_VISIBLE_MS - (this.#now() - this.splashShownAt)) : 0;
     const reveal = (): void => {
       this.#revealTimer = undefined;
@@ -180,11 +182,17 @@ export class MainWindowController {
     }
   }
 
-  async createSplashWindow(): Promise<void> {
-    if (!this.#o.windows.available) return;
+  createSplashWindow(): Promise<void> {
+    if (!this.#o.windows.available) return Promise.resolve();
     const generation = ++this.#splashGeneration;
-    this.splashShownAt = this.#now();
-    this.#splashOpening = true;
+    const opening = this.#openSplash(generation).finally(() => {
+      if (this.#splashOpening === opening) this.#splashOpening = undefined;
+    });
+    this.#splashOpening = opening;
+    return opening;
+  }
+
+  async #openSplash(generation: number): Promise<void> {
     try {
       const launch = await this.#o.placement.initialWindowState();
       const context = this.#o.placement.context;
@@ -198,6 +206,7 @@ export class MainWindowController {
         return;
       }
       this.#splash = splash;
+      this.splashShownAt = this.#now();
       splash.on("closed", () => {
         if (this.#splash !== splash) return;
         this.#splash = undefined;
@@ -205,15 +214,12 @@ export class MainWindowController {
       });
     } catch (error) {
       this.#o.logger.warn("app", "The splash window could not be opened", { error: errorText(error) });
-      if (generation === this.#splashGeneration) this.splashShownAt = 0;
-    } finally {
-      if (generation === this.#splashGeneration) this.#splashOpening = false;
     }
   }
 
   closeSplashWindow(): void {
     this.#splashGeneration += 1;
-    this.#splashOpening = false;
+    this.#splashOpening = undefined;
     const splash = this.#splash;
     this.#splash = undefined;
     this.splashShownAt = 0;

@@ -349,11 +349,23 @@ export interface ChromiumWindowLayerOptions {
   isRoot?: boolean;
 }
 
+// Browsers outlive their parent unless ended: whatever way the service ends, its windows go with it.
+const liveBrowsers = new Set<ChildProcess>();
+let exitHookSet = false;
+function endBrowsersOnExit(): void {
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.once("exit", () => {
+    for (const child of liveBrowsers) child.kill("SIGTERM");
+  });
+}
+
 export class ChromiumWindowLayer implements WindowLayer {
   readonly #options: ChromiumWindowLayerOptions;
 
   constructor(options: ChromiumWindowLayerOptions) {
     this.#options = options;
+    endBrowsersOnExit();
   }
 
   get available(): boolean {
@@ -376,6 +388,8 @@ export class ChromiumWindowLayer implements WindowLayer {
       child.once("error", (error) => reject(new Error(`The browser could not be started: ${error.message}`)));
     });
     await started;
+    liveBrowsers.add(child);
+    child.once("exit", () => liveBrowsers.delete(child));
     const pipe = new PipeConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const window = new ChromiumWindow(child, pipe, options.bounds);
     try {

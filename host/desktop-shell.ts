@@ -1,0 +1,133 @@
+// The desktop shell: the main window and splash in browser app windows, their placement, and the tray.
+// Where no browser can be found the dashboard goes to the system browser instead (no placement then).
+
+import type { DisplayQueries, TrayLayer, WindowLayer } from "../platform/index.js";
+import { appResourcePath, type ResourceFolders } from "./app-resources.js";
+import { createAppTray, createTrayActions, type AppTray, type TrayActionDeps } from "./app-tray.js";
+import type { Logger } from "./logger.js";
+import { MainWindowController } from "./main-window.js";
+import type { AppStore } from "./settings-store.js";
+import type { TrayAuthStatus, TrayUpdateStatus } from "./tray-menu.js";
+import { WindowPlacementController, type HostTimers } from "./window-placement-controller.js";
+
+/** The request surface as the shell uses it. */
+export interface ShellSurface {
+  readonly origin: string;
+  listen(): Promise<void>;
+  /** A new session for one window, as the value of the session cookie. */
+  createSession(): string;
+  send(name: "navigate", route: never): boolean;
+  onPageConnected(listener: () => void): () => void;
+}
+
+export interface DesktopShellOptions<Route extends string> {
+  surface: ShellSurface;
+  sessionCookieName: string;
+  /** The page the window loads: the served dashboard, or the development server's. */
+  pageUrl?: string;
+  windows: WindowLayer;
+  displays: DisplayQueries;
+  tray: TrayLayer;
+  store: AppStore;
+  logger: Logger;
+  platform: string;
+  userDataPath: string;
+  version: string;
+  keepRunningInTray(): boolean;
+  shouldStartHidden(): boolean;
+  isQuitting(): boolean;
+  quit(): void;
+  openInSystemBrowser(route?: Route): void;
+  getAuthStatus(): TrayAuthStatus;
+  getUpdateStatus(): TrayUpdateStatus;
+  trayActions: Omit<TrayActionDeps, "showWindow">;
+  resources?: ResourceFolders;
+  timers?: HostTimers;
+}
+
+export interface DesktopWindowShell<Route extends string> {
+  removeApplicationMenu(): void;
+  openSplash(): void;
+  createMainWindow(): Promise<void>;
+  showWindow(route?: Route): void;
+  buildTray(): void;
+  rebuildTrayMenu(): void;
+  saveWindowPlacement(): void;
+  readonly windows: MainWindowController;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function createDesktopShell<Route extends string>(options: DesktopShellOptions<Route>): DesktopWindowShell<Route> {
+  const { surface, logger } = options;
+  let serving: Promise<void> | undefined;
+  const placement = new WindowPlacementController({
+    store: options.store,
+    displays: options.displays,
+    logger,
+    platform: options.platform,
+    ...(options.timers ? { timers: options.timers } : {}),
+  });
+  const controller = new MainWindowController({
+    windows: options.windows,
+    placement,
+    surface: {
+      pageUrl: () => options.pageUrl ?? `${surface.origin}/`,
+      sessionCookie: () => ({
+        name: options.sessionCookieName,
+        value: surface.createSession(),
+        url: surface.origin,
+        httpOnly: true,
+        sameSite: "Strict",
+      }),
+      whenServing: () => serving ?? (serving = surface.listen()),
+      navigate: (route) => surface.send("navigate", route as never),
+      onPageConnected: (listener) => surface.onPageConnected(listener),
+    },
+    logger,
+    platform: options.platform,
+    userDataPath: options.userDataPath,
+    version: options.version,
+    keepRunningInTray: options.keepRunningInTray,
+    shouldStartHidden: options.shouldStartHidden,
+    isQuitting: options.isQuitting,
+    quit: options.quit,
+    openInSystemBrowser: (route) => options.openInSystemBrowser(route as Route | undefined),
+    ...(options.resources ? { resources: options.resources } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
+  });
+  const showWindow = (route?: Route): void => {
+    controller.showWindow(route).catch((error: unknown) => {
+      logger.warn("app", "Unable to show the dashboard", { error: errorText(error) });
+    });
+  };
+  let tray: AppTray | undefined;
+  return {
+    windows: controller,
+    // Browser app windows carry no application menu.
+    removeApplicationMenu: () => {},
+    openSplash: () => void controller.createSplashWindow(),
+    async createMainWindow() {
+      serving ??= surface.listen();
+      await serving;
+      await controller.createWindow();
+    },
+    showWindow,
+    buildTray() {
+      if (tray) return;
+      tray = createAppTray(
+        createTrayActions({ ...options.trayActions, showWindow: (route) => showWindow(route as Route | undefined) }),
+        options.getAuthStatus,
+        options.getUpdateStatus,
+        {
+          layer: options.tray,
+          iconPath: appResourcePath(["build", "tray.png"], options.resources),
+          logger,
+          quit: options.quit,
+        },
+      );
+    },
+    rebuildTrayMenu: () => tray?.rebuildContextMenu(),
+    saveWindowPlacement: () => controller.saveWindowPlacement(),
+  };
+}
