@@ -1,14 +1,14 @@
 // The desktop shell: the main window and splash in browser app windows, their placement, and the tray.
 // Where no browser can be found the dashboard goes to the system browser instead (no placement then).
 
-import type { DisplayQueries, TrayLayer, WindowLayer } from "../platform/index.js";
-import { appResourcePath, type ResourceFolders } from "./app-resources.js";
+import type { DisplayQueries, TrayLayer } from "../platform/index.js";
+import { appResourcePath } from "./app-resources.js";
 import { createAppTray, createTrayActions, type AppTray, type TrayActionDeps } from "./app-tray.js";
 import type { Logger } from "./logger.js";
-import { MainWindowController } from "./main-window.js";
+import { MainWindowController, type MainWindowControllerOptions } from "./main-window.js";
 import type { AppStore } from "./settings-store.js";
 import type { TrayAuthStatus, TrayUpdateStatus } from "./tray-menu.js";
-import { WindowPlacementController, type HostTimers } from "./window-placement-controller.js";
+import { WindowPlacementController } from "./window-placement-controller.js";
 
 /** The request surface as the shell uses it. */
 export interface ShellSurface {
@@ -20,29 +20,20 @@ export interface ShellSurface {
   onPageConnected(listener: () => void): () => void;
 }
 
-export interface DesktopShellOptions<Route extends string> {
+type SharedOptions = "windows" | "logger" | "platform" | "userDataPath" | "version" | "keepRunningInTray" | "shouldStartHidden" | "isQuitting" | "quit" | "resources" | "timers";
+
+export interface DesktopShellOptions<Route extends string> extends Pick<MainWindowControllerOptions, SharedOptions> {
   surface: ShellSurface;
   sessionCookieName: string;
   /** The page the window loads: the served dashboard, or the development server's. */
   pageUrl?: string;
-  windows: WindowLayer;
   displays: DisplayQueries;
   tray: TrayLayer;
   store: AppStore;
-  logger: Logger;
-  platform: string;
-  userDataPath: string;
-  version: string;
-  keepRunningInTray(): boolean;
-  shouldStartHidden(): boolean;
-  isQuitting(): boolean;
-  quit(): void;
   openInSystemBrowser(route?: Route): void;
   getAuthStatus(): TrayAuthStatus;
   getUpdateStatus(): TrayUpdateStatus;
   trayActions: Omit<TrayActionDeps, "showWindow">;
-  resources?: ResourceFolders;
-  timers?: HostTimers;
 }
 
 export interface DesktopWindowShell<Route extends string> {
