@@ -78,7 +78,7 @@ export { FakeWindow, FakeWindowLayer, ObservedWindow, WindowEmitter } from "./wi
 export type { AppWindow, AppWindowEvents, WindowClosedHow, WindowCookie, WindowLayer, WindowOpenOptions, WindowState } from "./windows.js";
 export { ChromiumWindowLayer, chromiumArguments, findChromiumBrowser, WINDOW_POLL_INTERVAL_MS } from "./chromium-windows.js";
 export type { ChromiumWindowLayerOptions } from "./chromium-windows.js";
-export { FakeTrayIcon, FakeTrayLayer } from "./tray.js";
+export { FakeTrayIcon, FakeTrayLayer, NoTrayLayer } from "./tray.js";
 export type { TrayIcon, TrayLayer, TrayOptions } from "./tray.js";
 export { dbusmenuLayout, escapeDbusmenuLabel, StatusNotifierTrayLayer } from "./status-notifier-tray.js";
 export { decodePng, rgbaToArgb } from "./png.js";

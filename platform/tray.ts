@@ -64,3 +64,11 @@ export class FakeTrayLayer implements TrayLayer {
     return icon;
   }
 }
+
+/** Where there is no tray adapter yet: says so once and draws nothing. */
+export class NoTrayLayer implements TrayLayer {
+  create(options: TrayOptions): TrayIcon {
+    options.warn("This system has no tray icon yet; the dashboard stays reachable through its window");
+    return { setContextMenu: () => {}, destroy: async () => {} };
+  }
+}

@@ -1,0 +1,84 @@
+// Builds the desktop shell of the running application from its services: browser windows when a
+// Chromium-family browser is found (the system browser otherwise), X11 displays, and the tray.
+
+import { buildInstructions, listLocalIpv4Interfaces, type BridgeState, type BridgeWorkspace } from "../engine/index.js";
+import { ChromiumWindowLayer, createX11Displays, findChromiumBrowser, NoTrayLayer, StatusNotifierTrayLayer } from "../platform/index.js";
+import { copyActiveParameters, installAvailableUpdate } from "./app-tray.js";
+import { createDesktopShell, type DesktopWindowShell, type ShellSurface } from "./desktop-shell.js";
+import type { Logger } from "./logger.js";
+import { devServerUrl } from "./main-window.js";
+import type { AppStore } from "./settings-store.js";
+import type { TrayAuthStatus, TrayUpdateStatus } from "./tray-menu.js";
+
+/** What the shell needs of the running application; `app` is there once the ready sequence runs. */
+export interface DesktopWiring<Route extends string> {
+  platform: NodeJS.Platform;
+  isPackaged: boolean;
+  userDataPath: string;
+  version: string;
+  store: AppStore;
+  logger: Logger;
+  surface: ShellSurface;
+  sessionCookieName: string;
+  settings: { getAppSettings(): { keepRunningInTray: boolean }; shouldStartHidden(): boolean };
+  auth: { getStatus(): TrayAuthStatus };
+  updates: { getStatus(): TrayUpdateStatus; downloadUpdate(): Promise<TrayUpdateStatus> };
+  bridges: {
+    listStates(): BridgeState[];
+    startAll(workspace: BridgeWorkspace): Promise<void>;
+    stopAll(): Promise<void>;
+  };
+  selectedBridgeWorkspace(): BridgeWorkspace;
+  clipboard: { writeText(text: string): Promise<void> };
+  app(): { isQuittingApp: boolean; signOutDesktop(): Promise<void>; installDownloadedUpdate(): Promise<unknown> } | undefined;
+  quit(): void;
+  openInSystemBrowser(route?: Route): void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function createDesktopShellFor<Route extends string>(wiring: DesktopWiring<Route>): DesktopWindowShell<Route> {
+  const env = wiring.env ?? process.env;
+  const running = () => {
+    const app = wiring.app();
+    if (!app) throw new Error("The application is not ready yet.");
+    return app;
+  };
+  const pageUrl = devServerUrl(env, wiring.isPackaged);
+  return createDesktopShell<Route>({
+    surface: wiring.surface,
+    sessionCookieName: wiring.sessionCookieName,
+    ...(pageUrl ? { pageUrl } : {}),
+    windows: new ChromiumWindowLayer({ executablePath: findChromiumBrowser(env), profileRoot: wiring.userDataPath, env }),
+    displays: createX11Displays(env),
+    tray: wiring.platform === "linux" ? new StatusNotifierTrayLayer() : new NoTrayLayer(),
+    store: wiring.store,
+    logger: wiring.logger,
+    platform: wiring.platform,
+    userDataPath: wiring.userDataPath,
+    version: wiring.version,
+    keepRunningInTray: () => wiring.settings.getAppSettings().keepRunningInTray,
+    shouldStartHidden: () => wiring.settings.shouldStartHidden(),
+    isQuitting: () => wiring.app()?.isQuittingApp ?? false,
+    quit: wiring.quit,
+    openInSystemBrowser: wiring.openInSystemBrowser,
+    getAuthStatus: () => wiring.auth.getStatus(),
+    getUpdateStatus: () => wiring.updates.getStatus(),
+    trayActions: {
+      startAll: async () => wiring.bridges.startAll(wiring.selectedBridgeWorkspace()),
+      stopAll: () => wiring.bridges.stopAll(),
+      copyActiveParameters: () =>
+        copyActiveParameters({
+          listStates: () => wiring.bridges.listStates(),
+          setupText: (state) => buildInstructions(state.instance, listLocalIpv4Interfaces()).websocketSetup,
+          writeClipboard: (text) => wiring.clipboard.writeText(text),
+        }),
+      installUpdate: () =>
+        installAvailableUpdate({
+          getStatus: () => wiring.updates.getStatus(),
+          downloadUpdate: () => wiring.updates.downloadUpdate(),
+          installDownloadedUpdate: () => running().installDownloadedUpdate(),
+        }),
+      signOut: () => running().signOutDesktop(),
+    },
+  });
+}
