@@ -44,11 +44,13 @@ export function createDesktopShellFor<Route extends string>(wiring: DesktopWirin
     return app;
   };
   const pageUrl = devServerUrl(env, wiring.isPackaged);
+  // Without a display there is nowhere to open a window: the system browser's route is taken at once.
+  const hasDisplay = wiring.platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return createDesktopShell<Route>({
     surface: wiring.surface,
     sessionCookieName: wiring.sessionCookieName,
     ...(pageUrl ? { pageUrl } : {}),
-    windows: new ChromiumWindowLayer({ executablePath: findChromiumBrowser(env), profileRoot: wiring.userDataPath, env }),
+    windows: new ChromiumWindowLayer({ executablePath: hasDisplay ? findChromiumBrowser(env) : undefined, profileRoot: wiring.userDataPath, env }),
     displays: createX11Displays(env),
     tray: wiring.platform === "linux" ? new StatusNotifierTrayLayer() : new NoTrayLayer(),
     store: wiring.store,

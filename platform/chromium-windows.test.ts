@@ -12,7 +12,7 @@ describe("browser windows", () => {
     [true, true],
   ])("as root %s, --no-sandbox %s; always a pipe, never a port", (isRoot, sandboxOff) => {
     const args = chromiumArguments({ ...base, isRoot });
-    expect(args.includes("--no-sandbox")).toBe(sandboxOff);
+    expect([args.includes("--no-sandbox"), args.includes("--test-type")]).toEqual([sandboxOff, sandboxOff]);
     expect(args).toContain("--remote-debugging-pipe");
     expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
     expect(args.some((a) => a.includes("enable-automation"))).toBe(false);

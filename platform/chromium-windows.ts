@@ -78,7 +78,8 @@ export function chromiumArguments(options: WindowOpenOptions & { profileDir: str
     `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
     `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
   ];
-  if (options.isRoot) args.push("--no-sandbox");
+  // As root the sandbox cannot start; --test-type keeps Chromium's warning bar about it off the dashboard.
+  if (options.isRoot) args.push("--no-sandbox", "--test-type");
   args.push(`--app=${options.url}`);
   return args;
 }
