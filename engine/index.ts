@@ -207,5 +207,3 @@ export {
 
 // setup guide
 export { buildInstructions, instructionUrls, listLocalIpv4Interfaces, urlsForProtocol, type SetupInstructions } from "./setup-guide.js";
-export { realEngineTimers } from "./timers.js";
-export type { EngineTimers } from "./timers.js";

@@ -4,7 +4,6 @@
 import type { DisplayQueries, TrayLayer } from "../platform/index.js";
 import { appResourcePath } from "./app-resources.js";
 import { createAppTray, createTrayActions, type AppTray, type TrayActionDeps } from "./app-tray.js";
-import type { Logger } from "./logger.js";
 import { MainWindowController, type MainWindowControllerOptions } from "./main-window.js";
 import type { AppStore } from "./settings-store.js";
 import type { TrayAuthStatus, TrayUpdateStatus } from "./tray-menu.js";

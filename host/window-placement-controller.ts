@@ -1,7 +1,7 @@
 // Keeps the main window's placement in the settings store: saved 300 ms after the last move or resize,
 // at once on a state change, a close or a quit, and never while the program itself moves the window.
 
-import { realEngineTimers, type EngineTimers } from "../engine/index.js";
+import { realTimers, type TimeoutTimers } from "../engine/index.js";
 import type { Display, DisplayQueries, Rect, WindowState } from "../platform/index.js";
 import { FALLBACK_DISPLAY } from "../platform/index.js";
 import type { Logger } from "./logger.js";
@@ -17,8 +17,8 @@ import {
 export const WINDOW_PLACEMENT_KEY = "windowPlacement";
 
 /** The one-shot timers the window controllers set (the engine's real ones never keep the process alive). */
-export type HostTimers = Pick<EngineTimers, "setTimeout" | "clearTimeout">;
-export const realHostTimers: HostTimers = realEngineTimers;
+export type HostTimers = TimeoutTimers;
+export const realHostTimers: HostTimers = realTimers;
 
 /** What a save reads of a window: the bounds last read, even of a window that has just closed. */
 export interface PlacedWindow {
