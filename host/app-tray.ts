@@ -5,7 +5,7 @@ import type { TrayIcon, TrayLayer } from "../platform/index.js";
 import type { Logger } from "./logger.js";
 import { buildTrayMenuTemplate, outputToCopy, type TrayActions, type TrayAuthStatus, type TrayUpdateStatus } from "./tray-menu.js";
 
-export const appDisplayName = "KAVRO Vistrel";
+import { appDisplayName } from "./app.js";
 
 export interface AppTray {
   rebuildContextMenu(): void;

@@ -16,13 +16,16 @@ import {
 } from "../cloud/index.js";
 import type { ApplicationHost, BrowserOpener, Clipboard, LoginItems, TextEncryption, UpdateClient, UserDataLocation } from "../platform/index.js";
 import { createAppSettings, type AppSettingsService } from "./app-settings.js";
-import { appDisplayName, launchApplication, type VistrelApp } from "./app.js";
+import { appDisplayName, launchApplication, type SendToMainWindow, type VistrelApp } from "./app.js";
 import { createBrowserShell } from "./browser-shell.js";
+import { createDesktopShellFor, type DesktopLayers } from "./desktop-wiring.js";
+import { devServerUrl } from "./main-window.js";
+import type { DashboardRoute } from "./surface/contract.js";
 import { Diagnostics } from "./diagnostics/debug-bundle.js";
 import type { Logger } from "./logger.js";
 import { createAppStore, type AppStore } from "./settings-store.js";
 import { registerIpc } from "./surface/handlers.js";
-import { createSurfaceServer, type SurfaceServer } from "./surface/server.js";
+import { createSurfaceServer, SESSION_COOKIE, type SurfaceServer } from "./surface/server.js";
 import { UpdateManager } from "./updates/update-manager.js";
 
 /** What the service takes from the machine it runs on. */
@@ -39,6 +42,10 @@ export interface PlatformPieces {
   /** The dashboard port to try first (0: a free one). */
   port: number;
   updateClient?: UpdateClient;
+  /** The desktop's windows, displays and tray; without them the dashboard opens in the system browser. */
+  desktop?(userDataPath: string): DesktopLayers;
+  /** Where an unpackaged build reads the development server's URL. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface ComposedApplication {
@@ -60,6 +67,7 @@ export async function composeApplication(pieces: PlatformPieces): Promise<Compos
   let surface: SurfaceServer | undefined;
   let selection: WorkspaceSelection | undefined;
   let loopback = false;
+  let runningApp: VistrelApp<DesktopAuth, BridgeManager, UpdateManager> | undefined;
   const need = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error("A service was used before it was built.");
     return value;
@@ -119,12 +127,37 @@ export async function composeApplication(pieces: PlatformPieces): Promise<Compos
           ...(pieces.updateClient ? { client: pieces.updateClient } : {}),
         }),
     },
-    createShell: () => {
-      surface = createSurfaceServer({ pageDir: pieces.pageDir, logger, port: pieces.port });
+    createShell: (services) => {
+      const devUrl = devServerUrl(pieces.env ?? process.env, host.isPackaged);
+      surface = createSurfaceServer({ pageDir: pieces.pageDir, logger, port: pieces.port, ...(devUrl ? { extraPageOrigin: new URL(devUrl).origin } : {}) });
       const server = surface;
-      return { shell: createBrowserShell({ surface: server, openUrl, logger }), sendToMainWindow: (name, payload) => server.send(name, payload) };
+      const sendToMainWindow: SendToMainWindow = (name, payload) => server.send(name, payload);
+      const browserShell = createBrowserShell({ surface: server, openUrl, logger });
+      if (!pieces.desktop) return { shell: browserShell, sendToMainWindow };
+      const shell = createDesktopShellFor<DashboardRoute>({
+        platform: host.platform,
+        layers: pieces.desktop(services.userDataPath),
+        ...(devUrl ? { pageUrl: devUrl } : {}),
+        userDataPath: services.userDataPath,
+        version: services.version,
+        store: services.store,
+        logger,
+        surface: server,
+        sessionCookieName: SESSION_COOKIE,
+        settings: services.settings,
+        auth: services.auth,
+        updates: services.updates,
+        bridges: services.bridges,
+        selectedBridgeWorkspace: () => workspace().selectedBridgeWorkspace(),
+        clipboard,
+        app: () => runningApp,
+        quit: () => host.quit(),
+        openInSystemBrowser: (route) => browserShell.showWindow(route),
+      });
+      return { shell, sendToMainWindow };
     },
     registerHandlers: (running) => {
+      runningApp = running;
       const appStore = need(store);
       const signIn = need(auth);
       const { updates } = running.services;

@@ -2,18 +2,46 @@
 // Chromium-family browser is found (the system browser otherwise), X11 displays, and the tray.
 
 import { buildInstructions, listLocalIpv4Interfaces, type BridgeState, type BridgeWorkspace } from "../engine/index.js";
-import { ChromiumWindowLayer, createX11Displays, findChromiumBrowser, NoTrayLayer, StatusNotifierTrayLayer } from "../platform/index.js";
+import {
+  ChromiumWindowLayer,
+  createX11Displays,
+  findChromiumBrowser,
+  NoTrayLayer,
+  StatusNotifierTrayLayer,
+  type DisplayQueries,
+  type TrayLayer,
+  type WindowLayer,
+} from "../platform/index.js";
 import { copyActiveParameters, installAvailableUpdate } from "./app-tray.js";
 import { createDesktopShell, type DesktopWindowShell, type ShellSurface } from "./desktop-shell.js";
 import type { Logger } from "./logger.js";
-import { devServerUrl } from "./main-window.js";
 import type { AppStore } from "./settings-store.js";
 import type { TrayAuthStatus, TrayUpdateStatus } from "./tray-menu.js";
+
+/** The desktop layers of this machine: windows, displays and the tray. */
+export interface DesktopLayers {
+  windows: WindowLayer;
+  displays: DisplayQueries;
+  tray: TrayLayer;
+}
+
+/** Browser windows when a Chromium-family browser is found (and, on Linux, a display to show them on). */
+export function createDesktopLayers(platform: NodeJS.Platform, userDataPath: string, env: NodeJS.ProcessEnv = process.env): DesktopLayers {
+  // Without a display there is nowhere to open a window: the system browser's route is taken at once.
+  const hasDisplay = platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return {
+    windows: new ChromiumWindowLayer({ executablePath: hasDisplay ? findChromiumBrowser(env) : undefined, profileRoot: userDataPath, env }),
+    displays: createX11Displays(env),
+    tray: platform === "linux" ? new StatusNotifierTrayLayer() : new NoTrayLayer(),
+  };
+}
 
 /** What the shell needs of the running application; `app` is there once the ready sequence runs. */
 export interface DesktopWiring<Route extends string> {
   platform: NodeJS.Platform;
-  isPackaged: boolean;
+  layers: DesktopLayers;
+  /** The development server's page, in place of the served one. */
+  pageUrl?: string;
   userDataPath: string;
   version: string;
   store: AppStore;
@@ -33,26 +61,19 @@ export interface DesktopWiring<Route extends string> {
   app(): { isQuittingApp: boolean; signOutDesktop(): Promise<void>; installDownloadedUpdate(): Promise<unknown> } | undefined;
   quit(): void;
   openInSystemBrowser(route?: Route): void;
-  env?: NodeJS.ProcessEnv;
 }
 
 export function createDesktopShellFor<Route extends string>(wiring: DesktopWiring<Route>): DesktopWindowShell<Route> {
-  const env = wiring.env ?? process.env;
   const running = () => {
     const app = wiring.app();
     if (!app) throw new Error("The application is not ready yet.");
     return app;
   };
-  const pageUrl = devServerUrl(env, wiring.isPackaged);
-  // Without a display there is nowhere to open a window: the system browser's route is taken at once.
-  const hasDisplay = wiring.platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return createDesktopShell<Route>({
     surface: wiring.surface,
     sessionCookieName: wiring.sessionCookieName,
-    ...(pageUrl ? { pageUrl } : {}),
-    windows: new ChromiumWindowLayer({ executablePath: hasDisplay ? findChromiumBrowser(env) : undefined, profileRoot: wiring.userDataPath, env }),
-    displays: createX11Displays(env),
-    tray: wiring.platform === "linux" ? new StatusNotifierTrayLayer() : new NoTrayLayer(),
+    ...(wiring.pageUrl ? { pageUrl: wiring.pageUrl } : {}),
+    ...wiring.layers,
     store: wiring.store,
     logger: wiring.logger,
     platform: wiring.platform,

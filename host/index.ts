@@ -151,5 +151,5 @@ export { copyActiveParameters, createAppTray, createTrayActions, installAvailabl
 export type { AppTray, AppTrayOptions, CopyParametersDeps, InstallFromTrayDeps, TrayActionDeps } from "./app-tray.js";
 export { createDesktopShell } from "./desktop-shell.js";
 export type { DesktopShellOptions, DesktopWindowShell, ShellSurface } from "./desktop-shell.js";
-export { createDesktopShellFor } from "./desktop-wiring.js";
-export type { DesktopWiring } from "./desktop-wiring.js";
+export { createDesktopLayers, createDesktopShellFor } from "./desktop-wiring.js";
+export type { DesktopLayers, DesktopWiring } from "./desktop-wiring.js";

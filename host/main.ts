@@ -12,6 +12,7 @@ import {
 } from "../platform/index.js";
 import { appDisplayName } from "./app.js";
 import { composeApplication } from "./compose.js";
+import { createDesktopLayers } from "./desktop-wiring.js";
 import { logger } from "./logger.js";
 import { DEFAULT_DASHBOARD_PORT } from "./surface/server.js";
 
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
       loginItems: () => createLoginItems(host.platform, appDisplayName, host.launchCommand()),
       pageDir: fileURLToPath(new URL("../dashboard/", import.meta.url)),
       port: dashboardPort(),
+      desktop: (userDataPath) => createDesktopLayers(host.platform, userDataPath),
     });
   } catch (error) {
     // Ends with the lock released, so the next launch is not handed over to a copy that failed.

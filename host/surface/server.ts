@@ -48,6 +48,8 @@ export interface SurfaceServerOptions {
   port?: number;
   launchCodeTtlMs?: number;
   maxFrameBytes?: number;
+  /** Another page origin whose socket is accepted (the development server's, in an unpackaged build). */
+  extraPageOrigin?: string;
   now?: () => number;
 }
 
@@ -57,6 +59,8 @@ export interface SurfaceServer extends HandlerRegistry {
   listen(): Promise<void>;
   /** A new dashboard URL with a one-time launch code. */
   createLaunchUrl(): string;
+  /** A new session, handed to our own window as its cookie's value without any URL. */
+  createSession(): string;
   /** Pushes a notification to every connected page; false when there is none. */
   send<N extends NotificationName>(name: N, payload: SurfaceNotifications[N]): boolean;
   /** Called for each page that connects its socket. */
@@ -101,6 +105,8 @@ export function createSurfaceServer(options: SurfaceServerOptions): SurfaceServe
   let server: Server | undefined;
 
   const origin = () => `http://127.0.0.1:${port}`;
+  const originAllowed = (value: string | undefined) =>
+    value !== undefined && (value === origin() || (options.extraPageOrigin !== undefined && value === options.extraPageOrigin));
   const hostAllowed = (request: IncomingMessage) => request.headers.host === `127.0.0.1:${port}`;
   const hasSession = (request: IncomingMessage) => cookieValue(request.headers.cookie, SESSION_COOKIE).some((token) => sessions.has(token));
 
@@ -257,7 +263,7 @@ export function createSurfaceServer(options: SurfaceServerOptions): SurfaceServe
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => {});
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    if (!hostAllowed(request) || path !== SURFACE_SOCKET_PATH || request.headers.origin !== origin() || !hasSession(request)) {
+    if (!hostAllowed(request) || path !== SURFACE_SOCKET_PATH || !originAllowed(request.headers.origin) || !hasSession(request)) {
       refuseUpgrade(socket, 403, "Forbidden");
       return;
     }
@@ -303,6 +309,11 @@ export function createSurfaceServer(options: SurfaceServerOptions): SurfaceServe
       const code = newSecret();
       launchCodes.set(code, now() + ttl);
       return `${origin()}/?${LAUNCH_PARAMETER}=${code}`;
+    },
+    createSession() {
+      const token = newSecret();
+      sessions.add(token);
+      return token;
     },
     send(name, payload) {
       if (pages.size === 0) return false;

@@ -235,9 +235,14 @@ export async function trayItem(session: DesktopSession): Promise<string | undefi
   return /'([^'/]+)(?:\/[^']*)?'/.exec(reply)?.[1];
 }
 
-/** The entries of the tray's menu, separators as "---". */
+/** The menu's layout as the bus carries it. */
+export function trayMenuRaw(session: DesktopSession, item: string): Promise<string> {
+  return gdbus(session, item, "/MenuBar", "com.canonical.dbusmenu.GetLayout", "0", "-1", "[]");
+}
+
+/** The entries of the tray's menu, separators as "---", labels as shown (a doubled underscore shown once). */
 export async function trayMenu(session: DesktopSession, item: string): Promise<TrayEntry[]> {
-  const reply = await gdbus(session, item, "/MenuBar", "com.canonical.dbusmenu.GetLayout", "0", "-1", "[]");
+  const reply = await trayMenuRaw(session, item);
   const entries: TrayEntry[] = [];
   for (const match of reply.matchAll(/<\((\d+), \{([^}]*)\}, @av \[\]\)>/g)) {
     const props = match[2]!;

@@ -59,9 +59,9 @@ export interface RunningService {
   dashboard(): Promise<{ origin: string; launchUrl: string }>;
 }
 
-export function startService(home: ServiceHome, env: Record<string, string> = {}): RunningService {
+export function startService(home: ServiceHome, env: Record<string, string> = {}, args: readonly string[] = []): RunningService {
   if (!existsSync(SERVICE_ENTRY)) throw new Error(`${SERVICE_ENTRY} is missing: run npm run build first.`);
-  const child = spawn(process.execPath, [SERVICE_ENTRY], {
+  const child = spawn(process.execPath, [SERVICE_ENTRY, ...args], {
     env: {
       ...process.env,
       HOME: home.root,
