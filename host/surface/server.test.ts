@@ -15,7 +15,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function serve(options: { now?: () => number } = {}) {
+async function serve(options: { now?: () => number; extraPageOrigin?: string } = {}) {
   const root = mkdtempSync(join(tmpdir(), "vistrel-surface-"));
   const pageDir = join(root, "page");
   mkdirSync(join(pageDir, "assets"), { recursive: true });
@@ -186,6 +186,20 @@ describe("guard", () => {
       ["ours", { origin, cookie }, 101],
     ];
     for (const [name, headers, status] of cases) expect([name, await upgrade(server, headers)]).toEqual([name, status]);
+  });
+
+  it("takes a session handed to our window directly, and the development server's page beside our own origin", async () => {
+    const devOrigin = "http://127.0.0.1:5173";
+    const server = await serve({ extraPageOrigin: devOrigin });
+    const cookie = `vistrel_session=${server.createSession()}`;
+    const cases: [string, Record<string, string>, number][] = [
+      ["a made-up session", { origin: server.origin, cookie: "vistrel_session=made-up" }, 403],
+      ["the development page", { origin: devOrigin, cookie }, 101],
+      ["another loopback page", { origin: "http://127.0.0.1:5174", cookie }, 403],
+      ["ours", { origin: server.origin, cookie }, 101],
+    ];
+    for (const [name, headers, status] of cases) expect([name, await upgrade(server, headers)]).toEqual([name, status]);
+    expect((await get(server, "/", { cookie })).status).toBe(200);
   });
 });
 
