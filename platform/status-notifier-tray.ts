@@ -246,15 +246,30 @@ class StatusNotifierTray implements TrayIcon {
     await this.#register(false);
   }
 
+  /** A watcher that has just taken its name may not answer yet: a few tries, a moment apart. */
   async #register(again: boolean): Promise<void> {
-    const bus = this.#bus;
-    if (!bus) return;
-    try {
-      const watcher = await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH);
-      await watcher.getInterface(WATCHER_NAME).RegisterStatusNotifierItem(this.#busName);
-    } catch (error) {
-      if (!again) {
-        this.#options.warn("Tray icon not shown: no status notifier watcher is running", { error: String(error) });
+    const attempts = again ? 10 : 1;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      const bus = this.#bus;
+      if (!bus || this.#destroyed) return;
+      try {
+        await bus.call(
+          new dbus.Message({
+            destination: WATCHER_NAME,
+            path: WATCHER_PATH,
+            interface: WATCHER_NAME,
+            member: "RegisterStatusNotifierItem",
+            signature: "s",
+            body: [this.#busName],
+          }),
+        );
+        return;
+      } catch (error) {
+        if (attempt === attempts) {
+          if (!again) this.#options.warn("Tray icon not shown: no status notifier watcher is running", { error: String(error) });
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 300).unref());
       }
     }
   }

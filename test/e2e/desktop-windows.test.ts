@@ -240,13 +240,16 @@ socket.onmessage = (event) => {
     expect(await service.exited).toBe(0);
   }, 90_000);
 
-  it("a hidden start shows only the tray", async () => {
+  it("a hidden start shows only the tray, which registers again with a new watcher", async () => {
     home.seed({ ...home.readSettings(), appSettings: { ...(home.readSettings().appSettings as object), keepRunningInTray: true, autoStartOnLogin: true, autoStartHidden: true } });
     const service = launch(session, home, {}, ["--autostart-hidden"]);
-    const item = await waitForAsync(() => trayItem(session), "the tray item");
+    await waitForAsync(() => trayItem(session), "the tray item");
     await service.dashboard();
     await pause(6000);
     expect(await ourWindows(session)).toEqual([]);
+    // A panel that restarts brings a new watcher, which knows nothing yet: the icon registers again.
+    await session.restartWatcher();
+    const item = await waitForAsync(() => trayItem(session), "the tray item registered again");
     await activateTray(session, item);
     await waitForMain(session, "the window opened from the tray");
     expect(await quitFromTray(session, service)).toBe(0);

@@ -24,6 +24,8 @@ export interface DesktopSession {
   run(command: string, args: string[]): Promise<string>;
   setMonitors(monitors: Monitor[]): Promise<void>;
   screenshot(path: string): void;
+  /** Ends the status-notifier watcher and starts a new one, as a panel that restarts does. */
+  restartWatcher(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -87,6 +89,7 @@ export async function startDesktopSession(options: { width: number; height: numb
           await runIn(env, "xrandr", ["--setmonitor", m.name, geometry, index === 0 ? "screen" : "none"]);
         }
       },
+      restartWatcher: async () => {},
       screenshot(path) {
         writeFileSync(path, xwdToPng(readFileSync(join(dir, "Xvfb_screen0"))));
       },
@@ -104,19 +107,31 @@ export async function startDesktopSession(options: { width: number; height: numb
     children.push(spawn("openbox", ["--sm-disable", "--config-file", rc], { env: { ...process.env, ...env }, stdio: "ignore" }));
     await waitForAsync(async () => /window id/.test(await runIn(env, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).catch(() => "")), "openbox");
 
-    children.push(spawn("status-notifier-watcher", [], { env: { ...process.env, ...env }, stdio: "ignore" }));
-    await waitForAsync(
-      async () =>
-        (
-          await runIn(env, "gdbus", ["call", "--session", "--dest", "org.freedesktop.DBus", "--object-path", "/org/freedesktop/DBus", "--method", "org.freedesktop.DBus.NameHasOwner", "org.kde.StatusNotifierWatcher"]).catch(() => "")
-        ).includes("true"),
-      "the status notifier watcher",
-    );
+    let watcher: ChildProcess | undefined;
+    const startWatcher = async (): Promise<void> => {
+      watcher = spawn("status-notifier-watcher", [], { env: { ...process.env, ...env }, stdio: "ignore" });
+      children.push(watcher);
+      await waitForAsync(async () => (await watcherOwned(env)) === true, "the status notifier watcher");
+    };
+    session.restartWatcher = async () => {
+      if (watcher) await endByPid(watcher);
+      await waitForAsync(async () => (await watcherOwned(env)) === false, "the watcher to leave the bus");
+      await startWatcher();
+    };
+    await startWatcher();
     return session;
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+async function watcherOwned(env: Record<string, string>): Promise<boolean | undefined> {
+  const reply = await runIn(env, "gdbus", [
+    "call", "--session", "--dest", "org.freedesktop.DBus", "--object-path", "/org/freedesktop/DBus",
+    "--method", "org.freedesktop.DBus.NameHasOwner", "org.kde.StatusNotifierWatcher",
+  ]).catch(() => "");
+  return reply.includes("true") ? true : reply.includes("false") ? false : undefined;
 }
 
 /** Polls an asynchronous condition on real time, bounded. */
