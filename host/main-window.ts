@@ -172,16 +172,6 @@ export class MainWindowController {
     this.#o.placement.flushWindowPlacementSave(this.#window);
   }
 
-  /** Closes every window of ours (the end of a quit). */
-  async closeAll(): Promise<void> {
-    this.closeSplashWindow();
-    const window = this.#window;
-    if (window && !window.isClosed()) {
-      this.#closingByProgram.add(window);
-      await window.close();
-    }
-  }
-
   createSplashWindow(): Promise<void> {
     if (!this.#o.windows.available) return Promise.resolve();
     const generation = ++this.#splashGeneration;
