@@ -14,7 +14,7 @@ import {
   normalizeDesktopSelection,
   type DesktopContext,
 } from "../cloud/index.js";
-import type { ApplicationHost, BrowserOpener, Clipboard, LoginItems, TextEncryption, UpdateClient, UserDataLocation } from "../platform/index.js";
+import type { ApplicationHost, BrowserOpener, Clipboard, SystemBrowserOpener, LoginItems, TextEncryption, UpdateClient, UserDataLocation } from "../platform/index.js";
 import { createAppSettings, type AppSettingsService } from "./app-settings.js";
 import { appDisplayName, launchApplication, type SendToMainWindow, type VistrelApp } from "./app.js";
 import { createBrowserShell } from "./browser-shell.js";
@@ -34,6 +34,8 @@ export interface PlatformPieces {
   location: UserDataLocation;
   logger: Logger;
   opener: BrowserOpener;
+  /** Shows a local page; when given, the dashboard link goes to the system browser through an owner-only page. */
+  localPageOpener?: Pick<SystemBrowserOpener, "openLocalPage">;
   clipboard: Clipboard;
   encryption(): TextEncryption;
   loginItems(): LoginItems;
@@ -132,7 +134,13 @@ export async function composeApplication(pieces: PlatformPieces): Promise<Compos
       surface = createSurfaceServer({ pageDir: pieces.pageDir, logger, port: pieces.port, ...(devUrl ? { extraPageOrigin: new URL(devUrl).origin } : {}) });
       const server = surface;
       const sendToMainWindow: SendToMainWindow = (name, payload) => server.send(name, payload);
-      const browserShell = createBrowserShell({ surface: server, openUrl, logger });
+      const localPages = pieces.localPageOpener;
+      const browserShell = createBrowserShell({
+        surface: server,
+        openUrl,
+        logger,
+        ...(localPages ? { launchPage: { dir: services.userDataPath, open: (path: string) => localPages.openLocalPage(path) } } : {}),
+      });
       if (!pieces.desktop) return { shell: browserShell, sendToMainWindow };
       const shell = createDesktopShellFor<DashboardRoute>({
         platform: host.platform,

@@ -31,13 +31,15 @@ function dashboardPort(): number {
 
 async function main(): Promise<void> {
   const host = new NodeApplicationHost();
+  const opener = createSystemBrowserOpener();
   let composed;
   try {
     composed = await composeApplication({
       host,
       location: currentUserDataLocation(),
       logger,
-      opener: createSystemBrowserOpener(),
+      opener,
+      localPageOpener: opener,
       clipboard: createSystemClipboard(),
       encryption: () =>
         createKeyringTextEncryption({

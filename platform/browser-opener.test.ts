@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { createRecordingBrowserOpener, createSystemBrowserOpener, openerCommand } from "./browser-opener.js";
 
@@ -14,6 +15,24 @@ describe("system browser opener", () => {
     const url = "https://auth.example.test/approve?a=1&b=$(touch x);echo `id` 'q'";
     await opener.open(url);
     expect(JSON.parse(readFileSync(out, "utf8"))).toEqual([new URL(url).href]);
+  });
+
+  it("shows a local page by its file URL, as one argument; a relative path runs nothing", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "opener-"));
+    const out = join(dir, "argv.json");
+    const script = "require('fs').writeFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)))";
+    let ran = 0;
+    const opener = createSystemBrowserOpener({
+      command: (url) => {
+        ran++;
+        return { command: process.execPath, args: ["-e", script, out, url] };
+      },
+    });
+    const page = join(dir, "a page; $(id).html");
+    await opener.openLocalPage(page);
+    expect(JSON.parse(readFileSync(out, "utf8"))).toEqual([pathToFileURL(page).href]);
+    await expect(opener.openLocalPage("relative/page.html")).rejects.toThrow("Only a local page named by its full path can be opened in the browser.");
+    expect(ran).toBe(1);
   });
 
   it.each(refused)("refuses %j without running anything", async (url) => {

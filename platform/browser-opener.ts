@@ -2,6 +2,8 @@
 // URLs are handed over, always as one argument of an argument list: no shell ever reads the URL.
 
 import { spawn } from "node:child_process";
+import { isAbsolute } from "node:path";
+import { pathToFileURL } from "node:url";
 
 export interface BrowserOpener {
   /** Resolves once the opener has taken the URL; fails when the URL is not http(s) or the opener fails. */
@@ -42,36 +44,52 @@ export interface SystemBrowserOpenerOptions {
   launchGraceMs?: number;
 }
 
-export function createSystemBrowserOpener(options: SystemBrowserOpenerOptions = {}): BrowserOpener {
+/** An opener that can also show a page of our own from a local file. */
+export interface SystemBrowserOpener extends BrowserOpener {
+  /**
+   * Opens an absolute local file (an owner-only page the service wrote) in the browser, so that what the
+   * page holds never stands on a command line, where every local user could read it.
+   */
+  openLocalPage(path: string): Promise<void>;
+}
+
+export function createSystemBrowserOpener(options: SystemBrowserOpenerOptions = {}): SystemBrowserOpener {
   const platform = options.platform ?? process.platform;
   const commandFor = options.command ?? ((url: string) => openerCommand(platform, url));
   const graceMs = options.launchGraceMs ?? 3000;
+  const launch = (url: string): Promise<void> => {
+    const { command, args } = commandFor(url);
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error?: Error): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(grace);
+        if (error) reject(error);
+        else resolve();
+      };
+      const child = spawn(command, args, { shell: false, stdio: "ignore", detached: platform !== "win32", windowsHide: true });
+      const grace = setTimeout(() => {
+        child.unref();
+        settle();
+      }, graceMs);
+      grace.unref();
+      child.once("error", (error) => settle(new Error(`The browser could not be opened: ${error.message}`)));
+      child.once("exit", (code, signal) => {
+        if (code === 0) settle();
+        else settle(new Error(`The browser could not be opened: ${command} ended with ${signal ?? `code ${code}`}.`));
+      });
+    });
+  };
   return {
     open(text) {
       const url = webUrl(text);
       if (!url) return Promise.reject(new Error("Only http and https addresses can be opened in the browser."));
-      const { command, args } = commandFor(url);
-      return new Promise<void>((resolve, reject) => {
-        let settled = false;
-        const settle = (error?: Error): void => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(grace);
-          if (error) reject(error);
-          else resolve();
-        };
-        const child = spawn(command, args, { shell: false, stdio: "ignore", detached: platform !== "win32", windowsHide: true });
-        const grace = setTimeout(() => {
-          child.unref();
-          settle();
-        }, graceMs);
-        grace.unref();
-        child.once("error", (error) => settle(new Error(`The browser could not be opened: ${error.message}`)));
-        child.once("exit", (code, signal) => {
-          if (code === 0) settle();
-          else settle(new Error(`The browser could not be opened: ${command} ended with ${signal ?? `code ${code}`}.`));
-        });
-      });
+      return launch(url);
+    },
+    openLocalPage(path) {
+      if (!isAbsolute(path)) return Promise.reject(new Error("Only a local page named by its full path can be opened in the browser."));
+      return launch(pathToFileURL(path).href);
     },
   };
 }

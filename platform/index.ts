@@ -10,7 +10,7 @@ export type { EncryptionKeySource, MemoryTextEncryption, TextEncryption } from "
 export { createKeyringTextEncryption, openNativeKeyringEntry, KEYRING_ACCOUNT, KEYRING_SERVICE } from "./keyring-encryption.js";
 export type { KeyringEntry, KeyringEntryOpener, KeyringTextEncryptionOptions } from "./keyring-encryption.js";
 export { createRecordingBrowserOpener, createSystemBrowserOpener, openerCommand, webUrl } from "./browser-opener.js";
-export type { BrowserOpener, OpenerCommand, RecordingBrowserOpener, SystemBrowserOpenerOptions } from "./browser-opener.js";
+export type { BrowserOpener, OpenerCommand, RecordingBrowserOpener, SystemBrowserOpener, SystemBrowserOpenerOptions } from "./browser-opener.js";
 export { createSystemClipboard, MemoryClipboard } from "./clipboard.js";
 export type { Clipboard } from "./clipboard.js";
 export { checkServiceUrl } from "./service-url.js";

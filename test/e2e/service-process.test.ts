@@ -3,6 +3,7 @@
 
 import { readFileSync, statSync, existsSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { waitUntil } from "../fakes/wait.js";
 import { acceptsConnections, freePort } from "../support/net.js";
@@ -79,8 +80,15 @@ describe("the service process", () => {
     const logs = (await page.ask("listLogs")).result as { scope: string; message: string }[];
     expect(logs.map((entry) => `${entry.scope}: ${entry.message}`)).toContain("app: Second app instance requested; focusing existing window");
     // The running copy opened its dashboard in the browser; that page is sent to the Status screen.
-    const opened = await waitUntil(() => where.opened()[0], { what: "the opened dashboard link" });
-    const shown = await openSurface(origin, (await useLaunchLink(opened)).cookie!);
+    // The opener gets an owner-only page that forwards to the link: no launch code on a command line.
+    const opened = await waitUntil(() => where.opened()[0], { what: "the opened dashboard page" });
+    expect(opened).toMatch(/^file:\/\//);
+    expect(opened).not.toContain("launch=");
+    const forwarder = fileURLToPath(opened);
+    expect(statSync(forwarder).mode & 0o777).toBe(0o600);
+    const forwarded = /<a href="([^"]+)">/.exec(readFileSync(forwarder, "utf8"))?.[1]?.replace(/&amp;/g, "&");
+    expect(forwarded).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?launch=/);
+    const shown = await openSurface(origin, (await useLaunchLink(forwarded!)).cookie!);
     await expect.poll(() => shown.frames).toContainEqual({ notification: "navigate", payload: "status" });
   });
 
