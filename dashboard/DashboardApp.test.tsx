@@ -321,6 +321,7 @@ describe("workspace switch", () => {
 
 describe("outputs", () => {
   it("Start all starts enabled stopped outputs one after another and stops at the first failure", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] }); // no poll reads the list meanwhile
     const states = [
       bridgeState("a"),
       bridgeState("disabled", {}, { enabled: false }),
@@ -330,7 +331,7 @@ describe("outputs", () => {
       bridgeState("other", {}, { teamId: "team-sport" }),
     ];
     const { fake, probe } = await signedInDashboard(states);
-    fake.manual("listBridgeStates");
+    const lists = fake.sent("listBridgeStates").length;
     let pass: Promise<void> = Promise.resolve();
     await act(async () => {
       pass = probe.status!.onStartAll();
@@ -341,7 +342,7 @@ describe("outputs", () => {
     await fake.fail("startBridge", "Port 6310 is already in use.");
     await act(() => pass);
     expect(fake.sent("startBridge").map((call) => call.args[0])).toEqual(["a", "b"]);
-    expect(fake.pending("listBridgeStates").length).toBeLessThanOrEqual(1); // only the poll's
+    expect(fake.sent("listBridgeStates")).toHaveLength(lists); // the list is not read again
     expect(notice()).toBe("Port 6310 is already in use.");
   });
 
