@@ -10,6 +10,7 @@ import {
   event,
   flush,
   health,
+  remoteError,
   serviceOfSignedInOperator,
   signedIn,
   signedOut,
@@ -191,6 +192,18 @@ describe("polls", () => {
     await fake.answer("listBridgeStates", [bridgeState("a", { running: true })]);
     await act(async () => vi.advanceTimersByTime(1000));
     expect(fake.pending("listBridgeStates")).toHaveLength(1);
+  });
+
+  it("a diagnostic tick skips while the previous snapshot is still pending", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { fake } = await signedInDashboard();
+    fake.manual("getDebug");
+    nav("Logs & Debug");
+    for (let tick = 0; tick < 3; tick++) await act(async () => vi.advanceTimersByTime(5000));
+    expect(fake.sent("getDebug")).toHaveLength(1);
+    await fake.answer("getDebug", { generatedAt: 1 });
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(fake.sent("getDebug")).toHaveLength(2);
   });
 
   it("loads the diagnostic snapshot at once and every 5 s on Logs & Debug only", async () => {
@@ -517,5 +530,76 @@ describe("frame", () => {
     content.scrollTop = 300;
     nav("Events");
     expect(content.scrollTop).toBe(0);
+  });
+});
+
+describe("notice rules", () => {
+  /** A signed-in dashboard on Events whose notice shows a failed reload. */
+  async function withNotice() {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    const { fake, probe } = await signedInDashboard();
+    nav("Events");
+    await flush();
+    fake.reply("listEvents", () => {
+      throw remoteError("listEvents", "The cloud did not answer.");
+    });
+    await act(async () => probe.events!.onReload());
+    expect(notice()).toBe("The cloud did not answer.");
+    fake.reply("listEvents", () => ({ events: [], page: 1, pageSize: 100, total: 0 }));
+    for (const name of ["startBridge", "stopBridge", "addBridge", "installUpdate"] as const) fake.reply(name, () => []);
+    fake.reply("setSelection", (wanted) => wanted);
+    fake.reply("signOut", () => signedOut);
+    return { fake, probe };
+  }
+  type Step = (fake: FakeVistrel, probe: ReturnType<typeof probeScreens>) => Promise<unknown> | void;
+  const tick = (ms: number): Step => async () => {
+    await act(async () => vi.advanceTimersByTime(ms));
+    await flush();
+  };
+  const pickTeam = async () => {
+    fireEvent.click(screen.getByRole("combobox", { name: "Team" }));
+    fireEvent.click(screen.getByRole("option", { name: "Sport" }));
+    await flush();
+  };
+  const press = (name: string) => async () => {
+    fireEvent.click(screen.getByRole("button", { name }));
+    await flush();
+  };
+
+  it.each<[string, Step]>([
+    ["a change of screen", () => void nav("Settings")],
+    ["the start-up load", (fake) => fake.emit("onSelectionChanged", { organizationId: "org-acme", teamId: "team-news" })],
+    ["the one-second poll", tick(1000)],
+    ["a silent event poll", tick(EVENTS_LIVE_STATUS_POLL_MS)],
+    ["a diagnostic load", async () => {
+      nav("Logs & Debug");
+      await flush();
+    }],
+    ["a pushed signed-in status", (fake) => fake.emit("onAuthStatusChanged", signedIn)],
+  ])("%s leaves it as it is", async (_, step) => {
+    const { fake, probe } = await withNotice();
+    await step(fake, probe);
+    expect(notice()).toBe("The cloud did not answer.");
+  });
+
+  it.each<[string, Step]>([
+    ["a non-silent event load", (_, probe) => act(() => probe.events!.onReload())],
+    ["a workspace switch", pickTeam],
+    ["Start all", (_, probe) => act(() => probe.status!.onStartAll())],
+    ["Stop all", (_, probe) => act(() => probe.status!.onStopAll())],
+    ["an output creation", (_, probe) => act(() => probe.events!.onCreateBridge(event("ev-9"), "en", "udp"))],
+    ["the banner's install", async (fake) => {
+      await fake.emit("onUpdateStatusChanged", { state: "downloaded" });
+      await press("Install")();
+    }],
+    ["a sign-out", press("Sign out")],
+    ["a sign-in", async (fake) => {
+      await fake.emit("onAuthStatusChanged", signedOut);
+      await press("Sign in")();
+    }],
+  ])("%s clears it", async (_, step) => {
+    const { fake, probe } = await withNotice();
+    await step(fake, probe);
+    expect(notice()).toBeNull();
   });
 });
