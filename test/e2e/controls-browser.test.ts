@@ -3,6 +3,7 @@
 
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
+import axe from "axe-core";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -86,6 +87,12 @@ describe("shared controls by keyboard in Chromium", () => {
     await expect.poll(() => page.getByRole("listbox", { name: "Format" }).isVisible()).toBe(true);
     await page.keyboard.press("ArrowDown");
     expect(await scrollY()).toBe(0);
+    await page.addScriptTag({ content: axe.source });
+    const violations = await page.evaluate(async () => {
+      const outcome = await (globalThis as unknown as { axe: typeof axe }).axe.run({ resultTypes: ["violations"] });
+      return outcome.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    });
+    expect(violations).toEqual([]); // with the list open
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByRole("listbox").count()).toBe(0);
     expect(await focusedName(page)).toBe("Format");

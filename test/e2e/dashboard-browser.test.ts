@@ -142,6 +142,7 @@ describe("the dashboard in Chromium", () => {
     await page.getByRole("combobox", { name: "Organization" }).click();
     const organizations = page.getByRole("listbox", { name: "Organization" });
     expect(await organizations.getByRole("option").allTextContents()).toEqual(["AMAcme Media Groupowner", "NBNorthwind Broadcastingproducer"]);
+    expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "organization-menu");
     await organizations.getByRole("option", { name: /Northwind Broadcasting/ }).click();
     await expect.poll(() => page.getByRole("combobox", { name: "Team" }).textContent()).toContain("Studio A");

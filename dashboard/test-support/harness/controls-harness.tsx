@@ -18,6 +18,7 @@ function Harness() {
   const [format, setFormat] = useState("simple-text");
   return (
     <main style={{ padding: 40, minHeight: "300vh" }}>
+      <h1>Shared controls</h1>
       <span style={{ position: "fixed", top: 20, right: 40 }}>
         <FieldHelp label="Corner">How long the bridge waits after the last caption update before sending empty lines.</FieldHelp>
       </span>
