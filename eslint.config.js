@@ -69,6 +69,18 @@ export default tseslint.config(
     ),
   },
   {
+    // Nothing from the service or the cloud is ever put into the page as markup.
+    files: TS.map((glob) => `dashboard/${glob}`),
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: "The dashboard renders text, never markup." },
+        { selector: "AssignmentExpression > MemberExpression.left[property.name=/^(innerHTML|outerHTML)$/]", message: "The dashboard renders text, never markup." },
+        { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: "The dashboard renders text, never markup." },
+      ],
+    },
+  },
+  {
     files: TS.map((glob) => `dashboard/${glob}`),
     // A pattern that allows type imports lets them through whatever else matches, so the engine's one
     // names only its index.

@@ -154,7 +154,14 @@ describe("the dashboard in Chromium", () => {
   });
 
   it("keeps the sidebar collapsed after a reload", async () => {
+    const sidebar = () =>
+      page.locator("aside").evaluate((el) => {
+        const style = (globalThis as unknown as { getComputedStyle(e: unknown): { width: string; transitionDuration: string; transitionProperty: string } }).getComputedStyle(el);
+        return `${style.width} ${style.transitionProperty} ${style.transitionDuration}`;
+      });
+    expect(await sidebar()).toBe("250px width 0.18s");
     await page.getByRole("button", { name: "Collapse sidebar" }).click();
+    await expect.poll(sidebar).toBe("80px width 0.18s");
     await page.reload();
     await expect.poll(() => page.getByRole("button", { name: "Expand sidebar" }).isVisible()).toBe(true);
     await expect.poll(() => page.getByRole("button", { name: "Sign out" }).isVisible()).toBe(true);
