@@ -512,6 +512,18 @@ describe("placeholders", () => {
   });
 
   it.each([
+    ["Status", "Loading status", true],
+    ["Instructions", "Loading instructions", false],
+    ["Settings", "Loading settings", false],
+  ])("during the reload after a selection notification %s shows %s: %s", async (page, region, shown) => {
+    const { fake } = await signedInDashboard();
+    for (const name of ["authStatus", "listBridgeStates", "getSettings"] as const) fake.manual(name);
+    await fake.emit("onSelectionChanged", { organizationId: "org-acme", teamId: "team-news" });
+    nav(page);
+    expect(screen.queryByRole("region", { name: region }) !== null).toBe(shown);
+  });
+
+  it.each([
     ["Outputs", "Loading outputs"],
     ["Instructions", "Loading instructions"],
     ["Settings", "Loading settings"],
