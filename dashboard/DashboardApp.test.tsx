@@ -155,9 +155,12 @@ describe("event loads", () => {
     await act(async () => vi.advanceTimersByTime(3 * EVENTS_LIVE_STATUS_POLL_MS));
     expect(fake.sent("listEvents")).toHaveLength(2);
     nav("Outputs");
+    await act(async () => vi.advanceTimersByTime(EVENTS_LIVE_STATUS_POLL_MS));
+    await flush();
+    expect(fake.sent("listEvents")).toHaveLength(3);
     await fake.emit("onAuthStatusChanged", signedOut);
     await act(async () => vi.advanceTimersByTime(3 * EVENTS_LIVE_STATUS_POLL_MS));
-    expect(fake.sent("listEvents")).toHaveLength(2);
+    expect(fake.sent("listEvents")).toHaveLength(3);
   });
 
   it("a pushed signed-out status empties the list, drops the pending reply and shows its message", async () => {
