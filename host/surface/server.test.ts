@@ -124,8 +124,9 @@ describe("launch code", () => {
     expect(first.headers.location).toBe("/");
     expect(first.headers["cache-control"]).toBe("no-store");
     expect(first.headers["set-cookie"]?.[0]).toMatch(/^vistrel_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    // Spent: the clean page again, with no session, so the page can say why it cannot work.
     const again = await get(server, `${launch.pathname}${launch.search}`);
-    expect(again.status).toBe(403);
+    expect([again.status, again.headers.location, again.headers["cache-control"]]).toEqual([303, "/", "no-store"]);
     expect(again.headers["set-cookie"]).toBeUndefined();
   });
 
@@ -144,17 +145,18 @@ describe("launch code", () => {
     const server = await serve({ now: () => now });
     const launch = new URL(server.createLaunchUrl());
     now += 60_000;
-    expect((await get(server, `${launch.pathname}${launch.search}`)).status).toBe(403);
+    const late = await get(server, `${launch.pathname}${launch.search}`);
+    expect([late.status, late.headers.location, late.headers["set-cookie"]]).toEqual([303, "/", undefined]);
   });
 });
 
 describe("guard", () => {
-  it("serves the page only with a session and the exact host, nothing outside its folder, and no CORS", async () => {
+  it("serves the page's files only to the exact host, nothing outside its folder, and no CORS", async () => {
     const server = await serve();
     const cookie = await session(server);
     const cases: [string, Record<string, string>, number, string?][] = [
-      ["/", {}, 403],
-      ["/", { cookie: "vistrel_session=forged" }, 403],
+      ["/", {}, 200, "text/html; charset=utf-8"],
+      ["/", { cookie: "vistrel_session=forged" }, 200, "text/html; charset=utf-8"],
       ["/", { cookie }, 200, "text/html; charset=utf-8"],
       ["/assets/app.js", { cookie }, 200, "text/javascript; charset=utf-8"],
       ["/", { cookie, host: `localhost:${server.port}` }, 403],

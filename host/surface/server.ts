@@ -237,26 +237,25 @@ export function createSurfaceServer(options: SurfaceServerOptions): SurfaceServe
     const url = new URL(request.url ?? "/", origin());
     const code = url.searchParams.get(LAUNCH_PARAMETER);
     if (code !== null) {
-      if (!takeLaunchCode(code)) {
-        refuse(response, 403, "This dashboard link was already used or has expired. Open the dashboard from KAVRO Vistrel again.");
-        return;
-      }
-      const token = newSecret();
-      sessions.add(token);
+      // A spent or expired code buys nothing, but its page still loads: without a session its socket is
+      // refused, and the page says so to the operator.
+      const taken = takeLaunchCode(code);
       url.searchParams.delete(LAUNCH_PARAMETER);
-      response.writeHead(303, {
+      const headers: Record<string, string> = {
         // One leading slash only: "//host/" would send the browser to another host.
         Location: `/${url.pathname.replace(/^\/+/, "")}${url.search}`,
-        "Set-Cookie": `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
         "Cache-Control": "no-store",
-      });
+      };
+      if (taken) {
+        const token = newSecret();
+        sessions.add(token);
+        headers["Set-Cookie"] = `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+      }
+      response.writeHead(303, headers);
       response.end();
       return;
     }
-    if (!hasSession(request)) {
-      refuse(response, 403, "Open the dashboard from KAVRO Vistrel: this page needs the link that the application opens or prints.");
-      return;
-    }
+    // The page's files hold nothing of the operator's; only its socket needs the session.
     serveFile(request, response, url.pathname);
   };
 

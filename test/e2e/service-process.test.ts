@@ -120,7 +120,8 @@ describe("the guard, from another process", () => {
     const { origin, launchUrl } = await service.dashboard();
     const first = await useLaunchLink(launchUrl);
     expect(first).toMatchObject({ status: 303, location: "/" });
-    expect((await useLaunchLink(launchUrl)).status).toBe(403);
+    const again = await useLaunchLink(launchUrl);
+    expect([again.status, again.location, again.cookie]).toEqual([303, "/", undefined]);
     expect((await useLaunchLink(`${origin}/`, { cookie: first.cookie!, host: `localhost:${new URL(origin).port}` })).status).toBe(403);
     await expect(openSurface(origin, "vistrel_session=guessed")).rejects.toThrow(/403/);
     const { WebSocket } = await import("ws");

@@ -99,10 +99,14 @@ describe("the surface in Chromium", () => {
     expect(outcome).toEqual({ socket: "closed", read: "refused", blind: "opaque" });
   });
 
-  it("the printed link, once used, opens nothing in another tab", async () => {
-    const page = await context.newPage();
-    const response = await page.goto(dashboard.launchUrl);
-    expect(response?.status()).toBe(403);
+  it("the printed link, once used, opens nothing in another tab: the page says why, without the spent code", async () => {
+    // Another browser profile: none of the session cookies the earlier tabs got.
+    const elsewhere = await browser.newContext();
+    const page = await elsewhere.newPage();
+    await page.goto(dashboard.launchUrl);
+    expect(page.url()).toBe(`${dashboard.origin}/`);
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("KAVRO Vistrel");
     expect(await page.evaluate(() => typeof (globalThis as unknown as PageGlobals).vistrel)).toBe("undefined");
+    await elsewhere.close();
   });
 });
