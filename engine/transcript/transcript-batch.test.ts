@@ -70,14 +70,18 @@ describe("a batch of transcript messages", () => {
     );
   });
 
-  it("reduces a burst of one segment's partials once", () => {
-    const words = Array.from({ length: 40 }, (_, i) => `word${i}`);
-    const partials = segment("s1", 1000, words, 1).slice(0, -1);
+  const words40 = Array.from({ length: 40 }, (_, i) => `word${i}`);
+  const partials40 = segment("s1", 1000, words40, 1).slice(0, -1);
+  it.each([
+    ["one segment's partials", partials40, 39, words40.join(" ")],
+    ["partials, then a clear", [...partials40, clearMessage(41)], 40, ""],
+    ["partials, then a snapshot", [...partials40, snapshotMessage(41, [{ segmentId: "s2", startMs: 2000, text: "fresh start" }])], 40, "fresh start"],
+  ])("reduces a burst of %s once", (_name, messages, skipped, caption) => {
     const reducer = countingReducer();
-    const batch = reduceCaptionBatch(undefined, at(partials), OPTIONS, reducer);
+    const batch = reduceCaptionBatch(undefined, at(messages), OPTIONS, reducer);
     expect(reducer.calls).toBe(1);
-    expect(batch.skipped).toBe(39);
-    expect(batch.state?.caption).toBe(words.join(" "));
+    expect(batch.skipped).toBe(skipped);
+    expect(batch.state?.caption).toBe(caption);
     expect(batch.announce).toEqual([batch.state]);
   });
 
