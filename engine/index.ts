@@ -7,7 +7,6 @@ export { Announcer } from "./base/announcer.js";
 export { errorText } from "./base/error-text.js";
 export { isRecord } from "./base/guards.js";
 export type { EngineLogger, KeyValueStore } from "./base/host-shapes.js";
-export { SharedRun } from "./base/shared-run.js";
 export { realTimers, type Clock, type IntervalTimers, type TimeoutTimers, type TimerHandle, type Timers } from "./base/timers.js";
 export { randomUrlSafeId } from "./ids.js";
 
