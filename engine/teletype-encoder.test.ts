@@ -244,6 +244,36 @@ describe("teletype receiver over realistic sequences", () => {
   });
 });
 
+describe("a teletype receiver that connects during a caption", () => {
+  // Joins after each caption in turn: the sync bytes, then what every receiver gets.
+  it.each(SEQUENCES.filter(([, , revised]) => !revised))("%s: no word twice and none cut on the late receiver either", (_name, steps) => {
+    for (const shape of SHAPES) {
+      for (let joinAt = 0; joinAt < steps.length; joinAt++) {
+        let joiner: CrlfTerminal | undefined;
+        let writes = 0;
+        const { terminal } = playTeletype({
+          ...shape,
+          steps: steps.map((s, i) => (i === joinAt ? { ...s, gapMs: 0 } : s)),
+          onWrite: (_terminal, caption, encoder, bytes) => {
+            if (joiner) joiner.write(bytes);
+            else if (writes++ >= joinAt && !caption.sourceCleared) {
+              joiner = new CrlfTerminal();
+              const sync = encoder.syncBytes(caption);
+              // the receiver's own lines only, never what scrolled off them
+              expect(sync.split(CRLF).length).toBeLessThanOrEqual(shape.lineCount);
+              joiner.write(sync);
+            }
+          },
+        });
+        if (!joiner) continue;
+        const where = `${shapeName(shape)}, joined at ${joinAt}: ${joiner.reading()} (first: ${terminal.reading()})`;
+        expect(receiverFaults(joiner, steps, shape.width), where).toEqual([]);
+        expect(joiner.bottom(1), where).toEqual(terminal.bottom(1));
+      }
+    }
+  });
+});
+
 describe("teletype receiver over a long session", () => {
   // Far beyond the composer's retained stream, so its head is trimmed again and again.
   const steps: TeletypeStep[] = [];

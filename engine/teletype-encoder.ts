@@ -33,6 +33,8 @@ export class CaptionTeletypeEncoder {
   #liveOneWord = false;
   // A first caption waited for a complete word: what it showed has to be typed from the start of its text.
   #waited = false;
+  // What every receiver of the stream shows now, its bottom `lineCount` lines: what a receiver that joins is sent.
+  #screen: string[] = [""];
 
   constructor(maxCharsPerLine?: unknown, captionLineCount?: unknown) {
     this.limit = normalizeMaxCharsPerLine(maxCharsPerLine);
@@ -40,6 +42,12 @@ export class CaptionTeletypeEncoder {
   }
 
   encode(caption: TeletypeCaption): string {
+    const bytes = this.#encode(caption);
+    if (bytes !== "") this.#track(bytes);
+    return bytes;
+  }
+
+  #encode(caption: TeletypeCaption): string {
     if (caption.sourceCleared === true) {
       this.lastText = "";
       this.lastOffset = 0;
@@ -71,7 +79,7 @@ export class CaptionTeletypeEncoder {
       this.lastText = text;
       this.lastOffset = offset;
       this.#lastStreamId = streamId;
-      if (text === whole && !this.#waited) return this.syncBytes(caption);
+      if (text === whole && !this.#waited) return this.#syncLines(getCaptionStateLines(caption, this.limit, this.lineCount));
       return this.#syncLines(splitCaptionIntoLines(text, this.limit, this.lineCount).lines);
     }
 
@@ -113,8 +121,23 @@ export class CaptionTeletypeEncoder {
     return this.#retype(text);
   }
 
-  syncBytes(caption: Pick<CaptionState, "caption" | "lines">): string {
-    return this.#syncLines(getCaptionStateLines(caption, this.limit, this.lineCount));
+  /**
+   * The bytes that bring a receiver that has just connected to what the others show. Not the caption's
+   * own lines: those may end in a word the others have not been typed yet, or cut words where a
+   * character roll does, and the next bytes, typed for all, would then repeat or split them. The live
+   * line, and with it `liveLength`, is the one every receiver already has.
+   */
+  syncBytes(_latest?: Pick<CaptionState, "caption" | "lines">): string {
+    const first = this.#screen.findIndex((line) => line !== "");
+    return first < 0 ? "" : this.#screen.slice(first).join(CRLF);
+  }
+
+  #track(bytes: string): void {
+    const parts = bytes.split(CRLF);
+    const screen = this.#screen;
+    screen[screen.length - 1] += parts[0]!;
+    for (let i = 1; i < parts.length; i++) screen.push(parts[i]!);
+    if (screen.length > this.lineCount) screen.splice(0, screen.length - this.lineCount);
   }
 
   #syncLines(lines: string[]): string {

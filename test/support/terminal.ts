@@ -45,7 +45,7 @@ export interface TeletypePlay {
   rollSpeedPct?: number;
   steps: TeletypeStep[];
   /** Called after every write with what the encoder was given. */
-  onWrite?: (terminal: CrlfTerminal, caption: CaptionState, encoder: CaptionTeletypeEncoder) => void;
+  onWrite?: (terminal: CrlfTerminal, caption: CaptionState, encoder: CaptionTeletypeEncoder, bytes: string) => void;
 }
 
 export function stepCaption(step: TeletypeStep, width: number, lineCount: number): CaptionState {
@@ -75,8 +75,9 @@ export function playTeletype(play: TeletypePlay): TeletypeResult {
   const terminal = new CrlfTerminal();
   const encoder = new CaptionTeletypeEncoder(play.width, play.lineCount);
   const send = (caption: CaptionState): void => {
-    terminal.write(encoder.encode(caption));
-    play.onWrite?.(terminal, caption, encoder);
+    const bytes = encoder.encode(caption);
+    terminal.write(bytes);
+    play.onWrite?.(terminal, caption, encoder, bytes);
   };
   if (play.flow === "instant") {
     for (const step of play.steps) send(stepCaption(step, play.width, play.lineCount));
