@@ -30,7 +30,12 @@ export function createDesktopLayers(platform: NodeJS.Platform, userDataPath: str
   // Without a display there is nowhere to open a window: the system browser's route is taken at once.
   const hasDisplay = platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
-    windows: new ChromiumWindowLayer({ executablePath: hasDisplay ? findChromiumBrowser(env) : undefined, profileRoot: userDataPath, env }),
+    windows: new ChromiumWindowLayer({
+      executablePath: hasDisplay ? findChromiumBrowser(env) : undefined,
+      ...(hasDisplay ? {} : { unavailableReason: "There is no display to open a window on (DISPLAY and WAYLAND_DISPLAY are not set)." }),
+      profileRoot: userDataPath,
+      env,
+    }),
     displays: createX11Displays(env),
     tray: platform === "linux" ? new StatusNotifierTrayLayer() : new NoTrayLayer(),
   };

@@ -344,6 +344,8 @@ class ChromiumWindow extends ObservedWindow implements AppWindow {
 export interface ChromiumWindowLayerOptions {
   /** The browser to run; none means windows are unavailable. */
   executablePath: string | undefined;
+  /** Why there is no browser to run, when it is not that none was found (no display, say). */
+  unavailableReason?: string;
   /** Profiles are made inside this folder (the user-data folder). */
   profileRoot: string;
   env?: NodeJS.ProcessEnv;
@@ -375,7 +377,7 @@ export class ChromiumWindowLayer implements WindowLayer {
 
   async open(options: WindowOpenOptions): Promise<AppWindow> {
     const executable = this.#options.executablePath;
-    if (!executable) throw new Error("No Chromium-family browser was found.");
+    if (!executable) throw new Error(this.#options.unavailableReason ?? "No Chromium-family browser was found.");
     if (!/^[a-z0-9-]+$/.test(options.profile)) throw new Error(`Unusable window profile name: ${options.profile}`);
     const profileDir = join(this.#options.profileRoot, `${options.profile}-profile`);
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });

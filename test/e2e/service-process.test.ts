@@ -51,6 +51,16 @@ describe("the service process", () => {
     expect(service.output()).toMatch(/^KAVRO Vistrel \d+\.\d+\.\d+ is running\.$/m);
   });
 
+  it("without a display logs that there is none, not that the browser is missing", async () => {
+    const where = home();
+    const service = run(where, { DISPLAY: "", WAYLAND_DISPLAY: "" });
+    const { origin, launchUrl } = await service.dashboard();
+    const page = await openSurface(origin, (await useLaunchLink(launchUrl)).cookie!);
+    const logs = (await page.ask("listLogs")).result as { scope: string; message: string; details?: { error?: string } }[];
+    const fallback = logs.find((entry) => entry.message.startsWith("The dashboard window could not be opened"));
+    expect(fallback?.details?.error).toBe("There is no display to open a window on (DISPLAY and WAYLAND_DISPLAY are not set).");
+  });
+
   it.each(["SIGTERM", "SIGINT"] as const)("stops its running output on %s, keeps it on the restore list and exits 0", async (signal) => {
     const where = home();
     const port = await freePort();
