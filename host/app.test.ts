@@ -424,6 +424,16 @@ describe("update install", () => {
     expect(host.exits).toEqual([0]);
   });
 
+  it("every update status rebuilds the tray menu, the installing one too, which is not pushed", async () => {
+    const { updates, order, pushes } = await launch();
+    for (const state of ["downloading", "installing"] as const) {
+      const rebuilds = order.filter((step) => step === "rebuildTrayMenu").length;
+      updates.announce(update(state));
+      expect(order.filter((step) => step === "rebuildTrayMenu").length).toBe(rebuilds + 1);
+    }
+    expect(pushes.filter(([name]) => name === "updateStatusChanged").map(([, status]) => (status as UpdateStatus).state)).toEqual(["downloading"]);
+  });
+
   it("in any other state only answers the status", async () => {
     const { app, updates, events } = await launch({ store: storeWithOutputs() });
     await expect(app!.installDownloadedUpdate()).resolves.toEqual(update("idle"));
