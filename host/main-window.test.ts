@@ -194,6 +194,23 @@ describe("the main window", () => {
     expect(r.surface.routes).toEqual(["logs"]);
   });
 
+  const moved = { x: 640, y: 90, width: 1000, height: 700 };
+  it.each([
+    ["un-maximizing saves at once", (w: FakeWindow) => w.userSetState("maximized"), (w: FakeWindow) => w.userSetState("normal"), { isMaximized: false }],
+    ["coming back from minimized saves at once", (w: FakeWindow) => w.userSetState("minimized"), (w: FakeWindow) => w.userSetState("normal"), { isMaximized: false }],
+    ["minimizing saves nothing", () => {}, (w: FakeWindow) => w.userSetState("minimized"), null],
+    ["a close right after a move saves the move at once", () => {}, (w: FakeWindow) => (w.userMove(moved), w.userClose()), { bounds: moved }],
+  ])("%s", async (_name, before, action, expected) => {
+    const r = rig();
+    await launchNormally(r, 5000);
+    const main = r.mains()[0]!;
+    before(main);
+    r.store.set(WINDOW_PLACEMENT_KEY, null);
+    action(main);
+    if (expected === null) expect(r.store.get(WINDOW_PLACEMENT_KEY)).toBeNull();
+    else expect(r.store.get(WINDOW_PLACEMENT_KEY)).toMatchObject(expected);
+  });
+
   it.each([
     ["with the tray setting off, the operator's close quits", false, "userClose", 1],
     ["with it on, the close leaves the service running", true, "userClose", 0],
