@@ -222,6 +222,16 @@ describe("the main window", () => {
     expect(r.state.quits).toBe(quits);
   });
 
+  it("showWindow brings a minimized window back, focuses it and opens the screen on its page", async () => {
+    const r = rig();
+    await launchNormally(r, 5000);
+    r.surface.connect();
+    const main = r.mains()[0]!;
+    main.userSetState("minimized");
+    await r.controller.showWindow("events");
+    expect([r.mains(), main.getState(), main.focusCount, r.surface.routes]).toEqual([[main], "normal", 1, ["events"]]);
+  });
+
   it("without a browser the dashboard opens in the system browser with its route", async () => {
     const r = rig({ windowsAvailable: false });
     await r.controller.createSplashWindow();
