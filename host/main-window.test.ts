@@ -25,14 +25,17 @@ function resourcesWith(files: Record<string, string>): string {
   return dir;
 }
 
-function rig(options: { hidden?: boolean; keepRunningInTray?: boolean; resources?: string; windowsAvailable?: boolean } = {}) {
+function rig(
+  options: { hidden?: boolean; keepRunningInTray?: boolean; resources?: string; windowsAvailable?: boolean; platform?: string; displays?: Display[] } = {},
+) {
   const timers = new ManualTimers();
   const store = createMemoryStore();
   const logger = new Logger();
   const windows = new FakeWindowLayer();
   windows.available = options.windowsAvailable ?? true;
-  const displays = new FakeDisplays([screen]);
-  const placement = new WindowPlacementController({ store, displays, logger, platform: "linux", timers });
+  const displays = new FakeDisplays(options.displays ?? [screen]);
+  const platform = options.platform ?? "linux";
+  const placement = new WindowPlacementController({ store, displays, logger, platform, timers });
   const userDataPath = mkdtempSync(join(tmpdir(), "vistrel-user-data-"));
   const pageListeners = new Set<() => void>();
   let serve: () => void = () => {};
@@ -61,7 +64,7 @@ function rig(options: { hidden?: boolean; keepRunningInTray?: boolean; resources
   const state = { quits: 0, external: [] as Array<string | undefined>, keep: options.keepRunningInTray ?? true };
   const root = options.resources ?? resourcesWith({ "build/splash_screens/one-clean.svg": "<svg/>", "build/icon.png": "" });
   const controller = new MainWindowController({
-    windows, placement, surface: surface as never, logger, platform: "linux", userDataPath, version: "1.4.0",
+    windows, placement, surface: surface as never, logger, platform, userDataPath, version: "1.4.0",
     keepRunningInTray: () => state.keep,
     shouldStartHidden: () => options.hidden ?? false,
     isQuitting: () => false,
@@ -220,6 +223,28 @@ describe("the main window", () => {
     await launchNormally(r, 5000);
     r.mains()[0]![how]();
     expect(r.state.quits).toBe(quits);
+  });
+
+  const hiDpi: Display = {
+    id: 8, name: "hidpi", bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 0, width: 2560, height: 1400 }, scaleFactor: 1.5, primary: false,
+  };
+  const onHiDpi = { x: 2000, y: 100, width: 1200, height: 800 };
+  it.each([
+    ["on Windows it is created at two thirds of its size, then set to its launch bounds without a save", "win32", { ...onHiDpi, width: 800, height: 533 }, 1],
+    ["elsewhere it is created at its launch bounds", "linux", onHiDpi, 0],
+  ])("a window saved on a display of scale 1.5: %s", async (_name, platform, created, corrections) => {
+    const r = rig({ platform, displays: [screen, hiDpi] });
+    const stored = { bounds: onHiDpi, nativeCreationScaleCompensated: true };
+    r.store.set(WINDOW_PLACEMENT_KEY, stored);
+    const opened: unknown[] = [];
+    const open = r.windows.open.bind(r.windows);
+    r.windows.open = (options) => (options.profile === "main" && opened.push(options.bounds), open(options));
+    await launchNormally(r, 5000);
+    r.timers.advance(1000);
+    expect(opened).toEqual([created]);
+    expect(r.mains()[0]!.getBounds()).toEqual(onHiDpi);
+    expect(r.logger.list().filter((e) => e.message === "Applying mixed-DPI window placement correction")).toHaveLength(corrections);
+    expect(r.store.get(WINDOW_PLACEMENT_KEY)).toEqual(stored);
   });
 
   it("showWindow brings a minimized window back, focuses it and opens the screen on its page", async () => {
