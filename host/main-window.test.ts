@@ -113,6 +113,8 @@ describe("splash hand-over", () => {
     const html = readFileSync(join(r.userDataPath, "splash.html"), "utf8");
     expect(html).toContain("Version <span>1.4.0</span>");
     expect(html).toMatch(/src="file:\/\/[^"]*\/build\/splash_screens\/one-clean\.svg"/);
+    // The browser takes the window's icon from the page.
+    expect(html).toMatch(/<link rel="icon" href="file:\/\/[^"]*\/build\/linux\/icons\/512x512\.png">/);
   });
 
   it("an unreadable picture folder is logged and the icon stands in; an empty one uses the icon silently", async () => {

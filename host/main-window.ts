@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AppWindow, Rect, WindowClosedHow, WindowCookie, WindowLayer, WindowState } from "../platform/index.js";
 import { displayMatching } from "../platform/index.js";
-import { appResourcePath, type ResourceFolders } from "./app-resources.js";
+import { appResourcePath, windowIconPath, type ResourceFolders } from "./app-resources.js";
 import type { Logger } from "./logger.js";
 import { MIN_SPLASH_VISIBLE_MS, pickSplashPicture, renderSplashHtml, splashBoundsForLaunch } from "./splash-page.js";
 import { realHostTimers, type HostTimers, type WindowPlacementController } from "./window-placement-controller.js";
@@ -236,7 +236,12 @@ export class MainWindowController {
 
   /** Writes the splash page into the user-data folder, replacing the earlier one; returns its path. */
   writeSplashHtmlFile(): string {
-    const html = renderSplashHtml({ imageUrl: this.splashImageUrl(), fontUrl: this.splashFontUrl(), version: this.#o.version });
+    const html = renderSplashHtml({
+      imageUrl: this.splashImageUrl(),
+      fontUrl: this.splashFontUrl(),
+      version: this.#o.version,
+      iconUrl: pathToFileURL(windowIconPath(this.#o.platform, this.#o.resources)).href,
+    });
     const path = join(this.#o.userDataPath, SPLASH_PAGE_FILE);
     const temporary = `${path}.${process.pid}.tmp`;
     writeFileSync(temporary, html, { encoding: "utf8", mode: 0o600 });

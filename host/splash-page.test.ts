@@ -33,6 +33,7 @@ describe("splash page", () => {
       imageUrl: 'file:///pics/x".png',
       fontUrl: "file:///fonts/p'.woff2",
       version: "1.2.3<script>",
+      iconUrl: "file:///icons/<i>.png",
     });
     expect(html).toContain('<html lang="en">');
     expect(html).toContain("<title>KAVRO Vistrel</title>");
@@ -40,6 +41,7 @@ describe("splash page", () => {
     expect(html).toContain("Version <span>1.2.3&lt;script&gt;</span>");
     expect(html).toContain('src="file:///pics/x&quot;.png"');
     expect(html).toContain('url("file:///fonts/p&#39;.woff2") format("woff2")');
+    expect(html).toContain('<link rel="icon" href="file:///icons/&lt;i&gt;.png">');
     expect(html).not.toContain("<script>");
   });
 });

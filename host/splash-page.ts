@@ -52,9 +52,12 @@ export interface SplashPageInput {
   imageUrl: string;
   fontUrl: string;
   version: string;
+  /** The window icon: a browser window takes its icon from the page. */
+  iconUrl?: string;
 }
 
-export function renderSplashHtml({ imageUrl, fontUrl, version }: SplashPageInput): string {
+export function renderSplashHtml({ imageUrl, fontUrl, version, iconUrl }: SplashPageInput): string {
+  const icon = iconUrl === undefined ? "" : `\n<link rel="icon" href="${escapeHtml(iconUrl)}">`;
   const image = escapeHtml(imageUrl);
   const font = escapeHtml(fontUrl);
   const v = escapeHtml(version);
@@ -63,7 +66,7 @@ export function renderSplashHtml({ imageUrl, fontUrl, version }: SplashPageInput
 <head>
 <meta charset="utf-8">
 <meta name="color-scheme" content="dark">
-<title>KAVRO Vistrel</title>
+<title>KAVRO Vistrel</title>${icon}
 <style>
 @font-face {
   font-family: "Poppins";
