@@ -240,6 +240,24 @@ socket.onmessage = (event) => {
     expect(await service.exited).toBe(0);
   }, 90_000);
 
+  it("without a status-notifier watcher the tray logs a warning and the service runs on; a watcher that comes later gets the icon", async () => {
+    home.seed({ ...home.readSettings(), appSettings: { ...(home.readSettings().appSettings as object), keepRunningInTray: true } });
+    await session.stopWatcher();
+    const service = launch(session, home);
+    const { launchUrl, origin } = await service.dashboard();
+    const page = await openSurface(origin, (await useLaunchLink(launchUrl)).cookie ?? "");
+    await waitForAsync(async () => {
+      const logs = (await page.ask("listLogs")).result as Array<{ level: string; scope: string; message: string }>;
+      return logs.some((e) => e.level === "warn" && e.message === "Tray icon not shown: no status notifier watcher is running");
+    }, "the warning about the missing watcher");
+    page.socket.close();
+    await waitForMain(session);
+    expect(service.child.exitCode).toBeNull();
+    await session.restartWatcher();
+    await waitForAsync(() => trayItem(session), "the tray item once a watcher came");
+    expect(await quitFromTray(session, service)).toBe(0);
+  }, 90_000);
+
   it("a hidden start shows only the tray, which registers again with a new watcher", async () => {
     home.seed({ ...home.readSettings(), appSettings: { ...(home.readSettings().appSettings as object), keepRunningInTray: true, autoStartOnLogin: true, autoStartHidden: true } });
     const service = launch(session, home, {}, ["--autostart-hidden"]);

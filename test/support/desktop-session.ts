@@ -26,6 +26,8 @@ export interface DesktopSession {
   screenshot(path: string): void;
   /** Ends the status-notifier watcher and starts a new one, as a panel that restarts does. */
   restartWatcher(): Promise<void>;
+  /** Ends the status-notifier watcher, as a desktop without a panel has none. */
+  stopWatcher(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -90,6 +92,7 @@ export async function startDesktopSession(options: { width: number; height: numb
         }
       },
       restartWatcher: async () => {},
+      stopWatcher: async () => {},
       screenshot(path) {
         writeFileSync(path, xwdToPng(readFileSync(join(dir, "Xvfb_screen0"))));
       },
@@ -113,9 +116,12 @@ export async function startDesktopSession(options: { width: number; height: numb
       children.push(watcher);
       await waitForAsync(async () => (await watcherOwned(env)) === true, "the status notifier watcher");
     };
-    session.restartWatcher = async () => {
+    session.stopWatcher = async () => {
       if (watcher) await endByPid(watcher);
       await waitForAsync(async () => (await watcherOwned(env)) === false, "the watcher to leave the bus");
+    };
+    session.restartWatcher = async () => {
+      await session.stopWatcher();
       await startWatcher();
     };
     await startWatcher();
