@@ -259,11 +259,15 @@ describe("the main window", () => {
     expect([r.mains(), main.getState(), main.focusCount, r.surface.routes]).toEqual([[main], "normal", 1, ["events"]]);
   });
 
-  it("without a browser the dashboard opens in the system browser with its route", async () => {
-    const r = rig({ windowsAvailable: false });
+  it.each([
+    ["without a browser", false],
+    ["with a browser that fails to start", true],
+  ])("%s the dashboard opens in the system browser with its route", async (_name, windowsAvailable) => {
+    const r = rig({ windowsAvailable });
+    r.windows.open = () => Promise.reject(new Error("The browser could not be started: spawn EACCES"));
     await r.controller.createSplashWindow();
     await r.controller.showWindow("settings");
-    expect([r.windows.windows.length, r.state.external]).toEqual([0, ["settings"]]);
+    expect([r.windows.windows.length, r.state.external, r.state.quits]).toEqual([0, ["settings"], 0]);
   });
 });
 
