@@ -232,16 +232,19 @@ describe("the main window", () => {
   };
   const onHiDpi = { x: 2000, y: 100, width: 1200, height: 800 };
   it.each([
-    ["on Windows it is created at two thirds of its size, then set to its launch bounds without a save", "win32", { ...onHiDpi, width: 800, height: 533 }, 1],
-    ["elsewhere it is created at its launch bounds", "linux", onHiDpi, 0],
-  ])("a window saved on a display of scale 1.5: %s", async (_name, platform, created, corrections) => {
+    ["on Windows it is created at two thirds of its size, then set to its launch bounds without a save", "win32", { ...onHiDpi, width: 800, height: 533 }, 1, { x: 2832, y: 475, width: 736, height: 491 }],
+    ["elsewhere it is created at its launch bounds", "linux", onHiDpi, 0, { x: 2648, y: 352, width: 1104, height: 736 }],
+  ])("a window saved on a display of scale 1.5: %s; the splash is centred on that display", async (_name, platform, created, corrections, splash) => {
     const r = rig({ platform, displays: [screen, hiDpi] });
     const stored = { bounds: onHiDpi, nativeCreationScaleCompensated: true };
     r.store.set(WINDOW_PLACEMENT_KEY, stored);
     const opened: unknown[] = [];
     const open = r.windows.open.bind(r.windows);
     r.windows.open = (options) => (options.profile === "main" && opened.push(options.bounds), open(options));
-    await launchNormally(r, 5000);
+    await launchNormally(r, 0);
+    expect(r.splashes()[0]!.getBounds()).toEqual(splash);
+    r.timers.advance(5000);
+    await settle();
     r.timers.advance(1000);
     expect(opened).toEqual([created]);
     expect(r.mains()[0]!.getBounds()).toEqual(onHiDpi);
