@@ -33,6 +33,9 @@ describe("the mixed-DPI correction when the window is first ready to show", () =
     expect(r.logger.list().map((e) => [e.scope, e.message, e.details?.targetScaleFactor])).toEqual([
       ["app", "Applying mixed-DPI window placement correction", 1.5],
     ]);
+    // The browser's bounds are polled: its own change may be read a moment later, still unsaved.
+    r.timers.advance(299);
+    window.userMove({ ...launch, y: launch.y + 2 });
     r.timers.advance(1000);
     expect(r.store.get(WINDOW_PLACEMENT_KEY)).toBeUndefined();
 
