@@ -36,7 +36,7 @@ export const RUN_VALUE_NAME = "KAVRO Vistrel";
 
 // --- Linux: a Desktop Entry in the XDG autostart folder -------------------------------------------
 
-// Characters that make an Exec argument need quotes (Desktop Entry Specification, "The Exec key").
+// Characters that make an Exec argument need quotes (the Desktop Entry format's rules for the Exec key).
 const EXEC_RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
 /** One argument as the Exec key's quoting rules want it; "%" is doubled so it is no field code. */
