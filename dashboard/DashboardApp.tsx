@@ -195,14 +195,20 @@ export function DashboardApp({ vistrel, screens }: DashboardAppProps) {
       }
     };
 
+    /** The account's workspaces and the service's selection among them, applied together. */
+    const fetchContext = async (): Promise<DesktopContext> => {
+      const loaded = await vistrel.getContext();
+      const selected = await vistrel.getSelection();
+      setContext(loaded);
+      setSelection(selected);
+      return loaded;
+    };
+
     const loadContext = async (): Promise<DesktopContext> => {
       setError(null);
       setContextLoading(true);
       try {
-        const loaded = await vistrel.getContext();
-        const selected = await vistrel.getSelection();
-        setContext(loaded);
-        setSelection(selected);
+        const loaded = await fetchContext();
         applyAuthStatus(await vistrel.authStatus(), true);
         return loaded;
       } catch (failure) {
@@ -236,10 +242,7 @@ export function DashboardApp({ vistrel, screens }: DashboardAppProps) {
         setBridgeStatesLoading(false);
         setContextLoading(true);
         try {
-          const loaded = await vistrel.getContext();
-          const selected = await vistrel.getSelection();
-          setContext(loaded);
-          setSelection(selected);
+          await fetchContext();
         } catch {
           // Without a context the workspace is still shown as the service holds it.
           setContext(null);
