@@ -1,6 +1,6 @@
 import { Check, ChevronDown } from "lucide-react";
-import { useCallback, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
-import { useDismiss } from "./use-dismiss.js";
+import { useLayoutEffect, useState, type CSSProperties, type KeyboardEvent } from "react";
+import { useListbox } from "./use-listbox.js";
 
 export type SelectValue = string | number;
 
@@ -39,17 +39,10 @@ export function AppSelect<V extends SelectValue>({
   placeholder = "Select",
   variants = [],
 }: AppSelectProps<V>) {
-  const [open, setOpen] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
-  const root = useRef<HTMLDivElement>(null);
-  const trigger = useRef<HTMLButtonElement>(null);
-  const listId = useId();
-  const inactive = disabled || options.length === 0;
-  const shown = open && !inactive;
+  const { root, trigger, listId, shown, inactive, setOpen, pick, triggerProps } = useListbox(value, options.length, disabled, onChange);
   // Same value and same kind: the number 2 does not match the text "2".
   const selected = options.find((option) => option.value === value);
-  const close = useCallback(() => setOpen(false), []);
-  useDismiss(shown, root, trigger, close);
 
   const variantKey = variants.join(" ");
   useLayoutEffect(() => {
@@ -63,31 +56,12 @@ export function AppSelect<V extends SelectValue>({
     if (!inactive) setOpen(true);
   };
 
-  const pick = (option: AppSelectOption<V>) => {
-    setOpen(false);
-    trigger.current?.focus();
-    if (option.value !== value) onChange(option.value);
-  };
-
   const alignRight = variants.includes("align-right");
   const menuStyle: CSSProperties = { top: `calc(100% + ${MENU_GAP_PX}px)`, width, ...(alignRight ? { right: 0 } : { left: 0 }) };
 
   return (
     <div className="app-select" ref={root}>
-      {/* A button that opens a list box: named by its accessible name, its shown text is its value. */}
-      <button
-        ref={trigger}
-        type="button"
-        className="app-select-trigger"
-        aria-haspopup="listbox"
-        role="combobox"
-        aria-label={ariaLabel}
-        aria-expanded={shown}
-        aria-controls={listId}
-        disabled={inactive}
-        onClick={() => setOpen((current) => !current)}
-        onKeyDown={onKeyDown}
-      >
+      <button {...triggerProps} className="app-select-trigger" aria-label={ariaLabel} onKeyDown={onKeyDown}>
         <span className={selected ? "app-select-value" : "app-select-value app-select-placeholder"}>
           {selected ? selected.label : placeholder}
         </span>
@@ -104,7 +78,7 @@ export function AppSelect<V extends SelectValue>({
                 role="option"
                 aria-selected={isSelected}
                 className={isSelected ? "app-select-option selected" : "app-select-option"}
-                onClick={() => pick(option)}
+                onClick={() => pick(option.value)}
               >
                 <span className="app-select-option-text">
                   <span className="app-select-option-label">{option.label}</span>

@@ -1,6 +1,6 @@
 import { Check, ChevronDown, ChevronsUpDown } from "lucide-react";
-import { useCallback, useId, useRef, useState, type ReactNode } from "react";
-import { useDismiss } from "../controls/use-dismiss.js";
+import type { ReactNode } from "react";
+import { useListbox } from "../controls/use-listbox.js";
 
 export interface WorkspaceOption {
   id: string;
@@ -32,36 +32,11 @@ export function SidebarWorkspaceDropdown({
   disabled = false,
   onPick,
 }: SidebarWorkspaceDropdownProps) {
-  const [open, setOpen] = useState(false);
-  const root = useRef<HTMLDivElement>(null);
-  const trigger = useRef<HTMLButtonElement>(null);
-  const listId = useId();
-  const inactive = disabled || options.length === 0;
-  const shown = open && !inactive;
-  const close = useCallback(() => setOpen(false), []);
-  useDismiss(shown, root, trigger, close);
-
-  const pick = (id: string) => {
-    setOpen(false);
-    trigger.current?.focus();
-    if (id !== selectedId) onPick(id);
-  };
+  const { root, listId, shown, pick, triggerProps } = useListbox(selectedId, options.length, disabled, onPick);
 
   return (
     <div className={`workspace-dropdown workspace-dropdown-${variant}`} ref={root}>
-      {/* A button that opens a list box: named by its accessible name, its shown text is its value. */}
-      <button
-        ref={trigger}
-        type="button"
-        className="workspace-trigger"
-        aria-haspopup="listbox"
-        role="combobox"
-        aria-label={ariaLabel}
-        aria-expanded={shown}
-        aria-controls={listId}
-        disabled={inactive}
-        onClick={() => setOpen((current) => !current)}
-      >
+      <button {...triggerProps} className="workspace-trigger" aria-label={ariaLabel}>
         <span className="workspace-trigger-icon">{selectedIcon}</span>
         <span className="workspace-trigger-text">
           {label && <span className="workspace-trigger-label">{label}</span>}
