@@ -1,42 +1,24 @@
 // The main road end to end: outputs of every protocol started by the manager against the fake cloud,
 // with real XPression-side clients on 127.0.0.1.
 
-import { createSocket, type Socket as UdpSocket } from "node:dgram";
-import { createServer, connect, type Server, type Socket } from "node:net";
+import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { Logger, createMemoryStore } from "../../host/index.js";
-import { startFakeCloud, fakeCloudConnectionProvider, type FakeCloud } from "../fakes/fake-cloud.js";
+import { describe, expect, it } from "vitest";
 import { segmentMessage } from "../fakes/transcript-messages.js";
 import { waitUntil } from "../fakes/wait.js";
-import { CrlfTerminal } from "../support/terminal.js";
-import { BridgeManager, type BridgeInstance, type BridgeState, type BridgeWorkspace, type CaptionFlowMode } from "../../engine/index.js";
+import type { BridgeInstance, BridgeState, BridgeWorkspace, CaptionFlowMode } from "../../engine/index.js";
 import { freePort } from "../support/net.js";
+import { roadHarness } from "../support/road.js";
 
 const WS: BridgeWorkspace = { organizationId: "org-1", teamId: "team-1" };
 const EVENT_ID = "event-road";
 
-
-const cleanups: (() => Promise<void> | void)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const { cleanups, startRoad, udpReceiver, tcpReceiver, webSocketClient } = roadHarness();
 
 async function setup() {
-  const cloud: FakeCloud = await startFakeCloud();
-  cleanups.push(() => cloud.close());
-  const logger = new Logger();
-  const store = createMemoryStore();
-  const manager = new BridgeManager(store, () => null, "device-road", {
-    getTranscriptConnection: fakeCloudConnectionProvider(cloud),
-    logger,
-  });
-  cleanups.push(() => manager.stopAll());
+  const { cloud, logger, store, manager, stateOf } = await startRoad("device-road");
   const announcements: BridgeState[][] = [];
   cleanups.push(manager.onState((states) => announcements.push(states)));
-  const stateOf = (id: string) => manager.listStates().find((state) => state.instance.id === id)!;
   return { cloud, logger, store, manager, announcements, stateOf };
 }
 
@@ -56,42 +38,7 @@ function output(id: string, fields: Partial<BridgeInstance>): Partial<BridgeInst
   };
 }
 
-async function udpReceiver(): Promise<{ socket: UdpSocket; port: number; terminal: CrlfTerminal }> {
-  const socket = createSocket("udp4");
-  const terminal = new CrlfTerminal();
-  socket.on("message", (data) => terminal.write(data.toString("utf8")));
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  cleanups.push(() => new Promise<void>((resolve) => socket.close(() => resolve())));
-  return { socket, port: socket.address().port, terminal };
-}
-
-async function webSocketClient(url: string): Promise<{ ws: WebSocket; payloads: string[] }> {
-  const ws = new WebSocket(url);
-  const payloads: string[] = [];
-  ws.on("message", (data) => payloads.push(data.toString()));
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  cleanups.push(() => {
-    ws.terminate();
-  });
-  return { ws, payloads };
-}
-
-async function tcpClient(port: number): Promise<{ socket: Socket; terminal: CrlfTerminal }> {
-  const terminal = new CrlfTerminal();
-  const socket = connect(port, "127.0.0.1");
-  socket.on("data", (data) => terminal.write(data.toString("utf8")));
-  await new Promise<void>((resolve, reject) => {
-    socket.once("connect", () => resolve());
-    socket.once("error", reject);
-  });
-  cleanups.push(() => {
-    socket.destroy();
-  });
-  return { socket, terminal };
-}
+const textClient = (url: string) => webSocketClient(url, (text) => text);
 
 describe.each<CaptionFlowMode>(["instant", "rolling"])("the main road in %s flow", (flow) => {
   it("carries partials and finals from the cloud to XPression over every transport", async () => {
@@ -109,8 +56,8 @@ describe.each<CaptionFlowMode>(["instant", "rolling"])("the main road in %s flow
     expect(h.stateOf("ws").localUrls).toEqual([`ws://127.0.0.1:${wsPort}/vistrel/ws/ws`]);
     expect(h.stateOf("udp").localUrls).toEqual([`udp://127.0.0.1:${udp.port}`]);
 
-    const ws = await webSocketClient(`ws://127.0.0.1:${wsPort}/vistrel/ws/ws`);
-    const tcp = await tcpClient(tcpPort);
+    const ws = await textClient(`ws://127.0.0.1:${wsPort}/vistrel/ws/ws`);
+    const tcp = await tcpReceiver(tcpPort);
     await waitUntil(() => h.stateOf("ws").xpressionConnections === 1 && h.stateOf("tcp").xpressionConnections === 1, { what: "XPression clients" });
 
     h.cloud.send(EVENT_ID, segmentMessage(1, { segmentId: "s1", text: "Good evening and", startMs: 1000 }), { sentAt: true });
@@ -130,7 +77,7 @@ describe.each<CaptionFlowMode>(["instant", "rolling"])("the main road in %s flow
     const json = JSON.parse(ws.payloads.at(-1)!) as Record<string, unknown>;
     expect(json).toMatchObject({ caption: finalText, line1: finalText, line2: "", line3: "", lines: [finalText], language: "en", seq: 2 });
 
-    await waitUntil(() => tcp.terminal.bottom(1)[0] === finalText, { what: "the final over TCP" });
+    await waitUntil(() => tcp.bottom(1)[0] === finalText, { what: "the final over TCP" });
     await waitUntil(() => udp.terminal.bottom(1)[0] === finalText, { what: "the final over UDP" });
 
     const base = `http://127.0.0.1:${rssPort}/vistrel/rss`;
@@ -173,7 +120,7 @@ describe("the road's rolling display", () => {
     h.manager.addInstance(output("roll", { port, captionFlowMode: "rolling", maxCharsPerLine: 20, captionRollSpeedPct: 100 }));
     await h.manager.startInstance("roll", WS);
     await waitUntil(() => h.stateOf("roll").cloudConnected, { what: "the stream" });
-    const ws = await webSocketClient(`ws://127.0.0.1:${port}/vistrel/ws/roll`);
+    const ws = await textClient(`ws://127.0.0.1:${port}/vistrel/ws/roll`);
     h.cloud.send(EVENT_ID, segmentMessage(1, { segmentId: "s1", text: "the quick brown fox jumps over the lazy dog", startMs: 0, final: true }));
     await waitUntil(() => ws.payloads.at(-1) === "brown fox jumps\r\nover the lazy dog" && h.stateOf("roll").rollLagChars === 0, {
       what: "the roll to catch up",

@@ -1,20 +1,17 @@
 // Scene captions end to end: the manager's outputs on real transports against the fake cloud, with
 // XPression-side receivers on 127.0.0.1, while live captions keep arriving from the stream.
 
-import { createSocket } from "node:dgram";
-import { createServer, connect, type Server } from "node:net";
+import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { Logger, createMemoryStore } from "../../host/index.js";
-import { startFakeCloud, fakeCloudConnectionProvider } from "../fakes/fake-cloud.js";
+import { describe, expect, it } from "vitest";
+import { createMemoryStore } from "../../host/index.js";
 import { ManualTimers } from "../fakes/manual-timers.js";
 import { segmentMessage } from "../fakes/transcript-messages.js";
 import { waitUntil } from "../fakes/wait.js";
-import { CrlfTerminal } from "../support/terminal.js";
+import { roadHarness } from "../support/road.js";
 import {
-  BridgeManager,
   SceneCaptionStore,
+  type BridgeManager,
   type BridgeInstance,
   type BridgeWorkspace,
   type CaptionFlowMode,
@@ -25,26 +22,11 @@ import { freePort } from "../support/net.js";
 const WS: BridgeWorkspace = { organizationId: "org-1", teamId: "team-1" };
 const EVENT_ID = "event-scene";
 
-const cleanups: (() => Promise<void> | void)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
+const { cleanups, startRoad, udpReceiver, tcpReceiver, webSocketClient } = roadHarness();
 
 async function setup(options: { timers?: ManualTimers; store?: ReturnType<typeof createMemoryStore> } = {}) {
-  const cloud = await startFakeCloud();
-  cleanups.push(() => cloud.close());
-  const logger = new Logger();
-  const store = options.store ?? createMemoryStore();
-  const manager = new BridgeManager(store, () => null, "device-scene", {
-    getTranscriptConnection: fakeCloudConnectionProvider(cloud),
-    logger,
-    ...(options.timers ? { timers: options.timers } : {}),
-  });
-  cleanups.push(() => manager.stopAll());
+  const { cloud, logger, store, manager, stateOf } = await startRoad("device-scene", options);
   const scenes = new SceneCaptionStore(store, logger);
-  const stateOf = (id: string) => manager.listStates().find((state) => state.instance.id === id)!;
   /** Sends one live partial of the running segment and waits until the manager has taken it in (its `seq` shows). */
   const sendPartial = async (seq: number, text: string) => {
     const id = manager.listInstances()[0]!.id;
@@ -80,42 +62,7 @@ interface JsonPayload {
   seq: number;
 }
 
-async function webSocketClient(url: string): Promise<{ payloads: JsonPayload[] }> {
-  const ws = new WebSocket(url);
-  const payloads: JsonPayload[] = [];
-  ws.on("message", (data) => payloads.push(JSON.parse(data.toString()) as JsonPayload));
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  cleanups.push(() => {
-    ws.terminate();
-  });
-  return { payloads };
-}
-
-async function udpReceiver(): Promise<{ port: number; terminal: CrlfTerminal }> {
-  const socket = createSocket("udp4");
-  const terminal = new CrlfTerminal();
-  socket.on("message", (data) => terminal.write(data.toString("utf8")));
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  cleanups.push(() => new Promise<void>((resolve) => socket.close(() => resolve())));
-  return { port: socket.address().port, terminal };
-}
-
-async function tcpReceiver(port: number): Promise<CrlfTerminal> {
-  const terminal = new CrlfTerminal();
-  const socket = connect(port, "127.0.0.1");
-  socket.on("data", (data) => terminal.write(data.toString("utf8")));
-  await new Promise<void>((resolve, reject) => {
-    socket.once("connect", () => resolve());
-    socket.once("error", reject);
-  });
-  cleanups.push(() => {
-    socket.destroy();
-  });
-  return terminal;
-}
+const jsonClient = (url: string) => webSocketClient(url, (text) => JSON.parse(text) as JsonPayload);
 
 async function holdPort(): Promise<{ port: number; release: () => Promise<void> }> {
   const holder: Server = createServer();
@@ -137,7 +84,7 @@ describe.each<CaptionFlowMode>(["instant", "rolling"])("a scene caption on a Web
     h.manager.addInstance(output("ws", { outputProtocol: "websocket-datalinq", port, format: "json", captionFlowMode: flow }));
     await h.manager.startInstance("ws", WS);
     await waitUntil(() => h.stateOf("ws").cloudConnected, { what: "the stream" });
-    const client = await webSocketClient(`ws://127.0.0.1:${port}/vistrel/ws/ws`);
+    const client = await jsonClient(`ws://127.0.0.1:${port}/vistrel/ws/ws`);
 
     await h.sendPartial(1, "Good evening and");
     await waitUntil(() => client.payloads.at(-1)?.line1 === "Good evening and", { what: "the first partial" });
@@ -208,7 +155,7 @@ describe.each<CaptionFlowMode>(["instant", "rolling"])("a scene caption and the 
     h.manager.addInstance(output("ws", { outputProtocol: "websocket-datalinq", port, format: "json", captionFlowMode: flow, clearOnTimeoutMs: 2000 }));
     await h.manager.startInstance("ws", WS);
     await waitUntil(() => h.stateOf("ws").cloudConnected, { what: "the stream" });
-    const client = await webSocketClient(`ws://127.0.0.1:${port}/vistrel/ws/ws`);
+    const client = await jsonClient(`ws://127.0.0.1:${port}/vistrel/ws/ws`);
 
     await h.sendPartial(1, "Before the break");
     await waitUntil(() => client.payloads.at(-1)?.caption === "Before the break", { what: "the live partial" });
@@ -255,7 +202,7 @@ describe("a scene caption that starts its output", () => {
     const states = await h.manager.activateSceneCaption("ws", applause, WS);
     await started;
     expect(states[0]).toMatchObject({ running: true, activeSceneCaption: applause, seq: 1, lastCaption: { caption: "[Applause]", seq: 1 } });
-    const client = await webSocketClient(`ws://127.0.0.1:${port}/vistrel/ws/ws`);
+    const client = await jsonClient(`ws://127.0.0.1:${port}/vistrel/ws/ws`);
     await waitUntil(() => client.payloads.at(-1)?.caption === "[Applause]", { what: "the scene" });
     expect(h.logger.list().filter((entry) => entry.message === "Activated scene caption")).toHaveLength(1);
   });
@@ -281,7 +228,7 @@ describe("a scene caption whose start failed", () => {
       activeSceneCaption: backSoon,
       lastCaption: { caption: "We will be back soon.", speaker: "Back soon", sourceOp: "scene.caption" },
     });
-    const client = await webSocketClient(`ws://127.0.0.1:${taken.port}/vistrel/ws/ws`);
+    const client = await jsonClient(`ws://127.0.0.1:${taken.port}/vistrel/ws/ws`);
     await waitUntil(() => client.payloads.at(-1)?.caption === "We will be back soon.", { what: "the recorded scene" });
     expect(client.payloads.at(-1)).toMatchObject({ speaker: "Back soon" });
 

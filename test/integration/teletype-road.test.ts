@@ -2,46 +2,17 @@
 // XPression-side receivers on real Captioning TCP and UDP sockets on 127.0.0.1, read as a teletype
 // receiver's screen shows them.
 
-import { createSocket } from "node:dgram";
-import { connect } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
-import { Logger, createMemoryStore } from "../../host/index.js";
-import { BridgeManager, type BridgeInstance, type BridgeWorkspace, type CaptionFlowMode } from "../../engine/index.js";
-import { startFakeCloud, fakeCloudConnectionProvider } from "../fakes/fake-cloud.js";
+import { describe, expect, it } from "vitest";
+import type { BridgeInstance, BridgeWorkspace, CaptionFlowMode } from "../../engine/index.js";
 import { segmentMessage } from "../fakes/transcript-messages.js";
 import { waitUntil } from "../fakes/wait.js";
 import { freePort } from "../support/net.js";
-import { CrlfTerminal } from "../support/terminal.js";
+import { roadHarness } from "../support/road.js";
 
 const WS: BridgeWorkspace = { organizationId: "org-1", teamId: "team-1" };
 const EVENT_ID = "event-teletype";
 
-const cleanups: (() => Promise<void> | void)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function udpReceiver(): Promise<{ port: number; terminal: CrlfTerminal }> {
-  const socket = createSocket("udp4");
-  const terminal = new CrlfTerminal();
-  socket.on("message", (data) => terminal.write(data.toString("utf8")));
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  cleanups.push(() => new Promise<void>((resolve) => socket.close(() => resolve())));
-  return { port: socket.address().port, terminal };
-}
-
-async function tcpReceiver(port: number): Promise<CrlfTerminal> {
-  const terminal = new CrlfTerminal();
-  const socket = connect(port, "127.0.0.1");
-  socket.on("data", (data) => terminal.write(data.toString("utf8")));
-  await new Promise<void>((resolve, reject) => {
-    socket.once("connect", () => resolve());
-    socket.once("error", reject);
-  });
-  cleanups.push(() => void socket.destroy());
-  return terminal;
-}
+const { startRoad, udpReceiver, tcpReceiver } = roadHarness();
 
 interface Said {
   segmentId: string;
@@ -72,14 +43,9 @@ const CASES: Case[] = [
 
 describe.each(["captioning-tcp", "udp"] as const)("a %s receiver", (protocol) => {
   it.each(CASES)("reads the captions right: %s", async (_name, flow, width, lines, said, reading) => {
-    const cloud = await startFakeCloud();
-    cleanups.push(() => cloud.close());
-    const manager = new BridgeManager(createMemoryStore(), () => null, "device-teletype", {
-      getTranscriptConnection: fakeCloudConnectionProvider(cloud),
-      logger: new Logger(),
-    });
-    cleanups.push(() => manager.stopAll());
-    const stateOf = () => manager.listStates().find((state) => state.instance.id === "tty")!;
+    const road = await startRoad("device-teletype");
+    const { cloud, manager } = road;
+    const stateOf = () => road.stateOf("tty");
 
     const udp = protocol === "udp" ? await udpReceiver() : undefined;
     const port = udp ? udp.port : await freePort();
