@@ -4,7 +4,7 @@ import { Announcer } from "./announcer.js";
 import type { InstallChoices, UpdateClient, UpdateClientEvents, UpdateClientSettings } from "./update-client.js";
 
 /** What a scripted operation does: announce through `emit`, then end or fail (or never end). */
-export type FakeUpdateScript = (emit: FakeUpdateClient["emit"]) => Promise<void> | void;
+export type FakeUpdateScript = (emit: FakeUpdateClient["emit"], signal?: AbortSignal) => Promise<void> | void;
 
 export class FakeUpdateClient implements UpdateClient {
   readonly #announcer = new Announcer<UpdateClientEvents>();
@@ -12,6 +12,8 @@ export class FakeUpdateClient implements UpdateClient {
   readonly installs: InstallChoices[] = [];
   checks = 0;
   downloads = 0;
+  /** The signal of each check and download, in order. */
+  readonly signals: (AbortSignal | undefined)[] = [];
   onCheck: FakeUpdateScript = () => undefined;
   onDownload: FakeUpdateScript = () => undefined;
   onInstall: FakeUpdateScript = () => undefined;
@@ -33,14 +35,16 @@ export class FakeUpdateClient implements UpdateClient {
     this.configurations.push({ ...settings });
   }
 
-  async checkForUpdates(): Promise<void> {
+  async checkForUpdates(signal?: AbortSignal): Promise<void> {
     this.checks += 1;
-    await this.onCheck(this.emit);
+    this.signals.push(signal);
+    await this.onCheck(this.emit, signal);
   }
 
-  async downloadUpdate(): Promise<void> {
+  async downloadUpdate(signal?: AbortSignal): Promise<void> {
     this.downloads += 1;
-    await this.onDownload(this.emit);
+    this.signals.push(signal);
+    await this.onDownload(this.emit, signal);
   }
 
   async quitAndInstall(choices: InstallChoices): Promise<void> {

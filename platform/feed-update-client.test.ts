@@ -1,9 +1,10 @@
-import { existsSync } from "node:fs";
-import { appendFile, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
+import { appendFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { waitUntil, settle } from "../test/fakes/wait.js";
+import { freePort } from "../test/support/net.js";
 import {
   feedDocument,
   installerScript,
@@ -11,6 +12,7 @@ import {
   serveText,
   sha512Base64,
   startFeedServer,
+  type FeedRoute,
   type FeedServer,
 } from "../test/support/update-feed.js";
 import { FeedUpdateClient, type FeedUpdateClientOptions } from "./feed-update-client.js";
@@ -115,6 +117,11 @@ describe("FeedUpdateClient: the road from feed to installer", () => {
     ["no file", "version: 1.5.0\n", "names no file"],
     ["no hash", feedDocument({ version: "1.5.0", url: "a.sh", size: 3, sha512: "" }), "no valid sha512"],
     ["a hash that is too short", feedDocument({ version: "1.5.0", url: "a.sh", size: 3, sha512: "abcd" }), "no valid sha512"],
+    ["a hash with a character before it", feedDocument({ version: "1.5.0", url: "a.sh", size: 3, sha512: `x${sha512Base64("abc")}` }), "no valid sha512"],
+    ["a hash with a character after it", feedDocument({ version: "1.5.0", url: "a.sh", size: 3, sha512: `${sha512Base64("abc")}x` }), "no valid sha512"],
+    ["a hash with a second line", feedDocument({ version: "1.5.0", url: "a.sh", size: 3, sha512: `${sha512Base64("abc")}\nx` }), "no valid sha512"],
+    ["an empty file URL", feedDocument({ version: "1.5.0", url: "", file: Buffer.from("abc") }), "the file has no URL"],
+    ["a blank file URL", feedDocument({ version: "1.5.0", url: "   ", file: Buffer.from("abc") }), "the file has no URL"],
     ["a size of 0", feedDocument({ version: "1.5.0", url: "a.sh", sha512: sha512Base64("abc"), size: 0 }), "no valid size"],
     ["a list", "- 1\n- 2\n", "not a record"],
   ])("a feed with %s is an error", async (_name, text, why) => {
@@ -206,5 +213,160 @@ describe("FeedUpdateClient: nothing unverified is kept or started", () => {
     seen.length = 0;
     await client.checkForUpdates();
     expect(eventsOf(seen)).toEqual(["checking", "update-available"]);
+  });
+});
+
+describe("FeedUpdateClient: what the update service answers, each in a sentence", () => {
+  const FEED = "/v1/feed/linux/x64/latest.yml";
+  const FILE = "/v1/feed/linux/x64/i.sh";
+  type Row = [string, (server: FeedServer, file: Buffer) => void, string | RegExp];
+  const rows: Row[] = [
+    ["a feed answering 404", (server) => server.routes.set(FEED, serveText("gone", 404)), /^The update feed answered 404 for http:\/\/127\.0\.0\.1:\d+\/v1\/feed\/linux\/x64\/latest\.yml\.$/],
+    ["a feed answering 500", (server) => server.routes.set(FEED, serveText("oops", 500)), /^The update feed answered 500 for .*latest\.yml\.$/],
+    ["a feed over 1 MiB", (server) => server.routes.set(FEED, serveText(`version: 1.5.0\n#${"x".repeat(1024 * 1024)}\n`)), "The update feed is larger than 1 MiB and was not read."],
+    ["a feed that never answers", (server) => server.routes.set(FEED, () => undefined), "The update feed did not answer within 200 ms."],
+    ["a feed cut off in its middle", (server) => server.routes.set(FEED, cutOff(Buffer.from(`version: 1.5.0\n#${"x".repeat(4000)}\n`))), "The update feed could not be read to its end: the connection to the update service broke off."],
+    ["a feed redirecting to itself", (server) => server.routes.set(FEED, serveText("", 302, { location: FEED })), "The update service redirected more than 5 times."],
+    ["a download answering 404", (server) => server.routes.set(FILE, serveText("gone", 404)), "The update download answered 404."],
+    ["a download answering 500", (server) => server.routes.set(FILE, serveText("oops", 500)), "The update download answered 500."],
+    ["a download cut off in its middle", (server, file) => server.routes.set(FILE, cutOff(file)), /^The update download broke off after (49|50) % of the file: the connection to the update service was lost\. Check for updates to download it again\.$/],
+  ];
+
+  it.each(rows)("%s", async (name, answer, message) => {
+    const { server, marker, client, seen, stagedFiles } = await setup({ feedTimeoutMs: 200 });
+    const file = installerScript(marker);
+    server.routes.set(FEED, serveText(feedDocument({ version: "1.5.0", url: "i.sh", file })));
+    server.routes.set(FILE, servePieces(file));
+    const downloading = name.startsWith("a download");
+    if (downloading) await client.checkForUpdates();
+    answer(server, file);
+    seen.length = 0;
+    const run = downloading ? client.downloadUpdate() : client.checkForUpdates();
+    await expect(run).rejects.toThrow(message);
+    expect(seen.at(-1)?.[0]).toBe("error");
+    expect(String(seen.at(-1)?.[1])).toMatch(message);
+    expect(await stagedFiles()).toEqual([]);
+    if (name.includes("redirecting")) expect(server.requests.filter((path) => path === FEED)).toHaveLength(6);
+  });
+
+  it("an update service that cannot be reached is named with the reason", async () => {
+    const { client } = await setup();
+    const port = await freePort();
+    client.configure({ autoDownload: false, autoInstallOnQuit: false, channel: "latest", allowDowngrade: false, feedUrl: `http://127.0.0.1:${port}/v1/feed/linux/x64` });
+    await expect(client.checkForUpdates()).rejects.toThrow(`The update service at http://127.0.0.1:${port} could not be reached (connect ECONNREFUSED 127.0.0.1:${port}).`);
+  });
+});
+
+/** Answers with the whole length announced, sends half of `body`, then drops the connection. */
+function cutOff(body: Buffer): FeedRoute {
+  return (_request, response) => {
+    response.writeHead(200, { "content-length": body.length });
+    response.write(body.subarray(0, body.length / 2), () => setTimeout(() => response.socket?.destroy(), 20));
+  };
+}
+
+describe("FeedUpdateClient: what a release and a staged file belong to", () => {
+  it.each([
+    ["the channel", { channel: "nightly" }],
+    ["the feed URL", { feedUrl: "http://127.0.0.1:9/v1/feed/linux/arm64" }],
+  ])("a release found before %s changed is forgotten; the same settings again keep it", async (_name, change) => {
+    const { server, marker, client } = await setup();
+    offer(server, marker);
+    const settings = { autoDownload: false, autoInstallOnQuit: false, channel: "latest", allowDowngrade: false, feedUrl: server.feedUrl } as const;
+    await client.checkForUpdates();
+    client.configure({ ...settings });
+    await client.downloadUpdate();
+
+    await client.checkForUpdates();
+    client.configure({ ...settings, ...change });
+    await expect(client.downloadUpdate()).rejects.toThrow("No update has been found to download. Check for updates first.");
+    expect(server.requests.filter((path) => path.endsWith(".sh"))).toHaveLength(1);
+  });
+
+  it("removes the files of earlier downloads before a new one, and leaves other files alone", async () => {
+    const { server, marker, client, stagingDir, stagedFiles } = await setup();
+    offer(server, marker);
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    const [first] = await stagedFiles();
+    await writeFile(join(stagingDir, "vistrel-update-0123456789abcdef.exe"), "left by a crash");
+    await writeFile(join(stagingDir, "notes.txt"), "not ours");
+    await client.downloadUpdate();
+    const staged = await stagedFiles();
+    expect(staged).toHaveLength(1);
+    expect(staged[0]).not.toBe(first);
+    expect((await readdir(stagingDir)).sort()).toEqual([staged[0]!, "notes.txt"].sort());
+  });
+});
+
+describe("FeedUpdateClient: starting the installer", () => {
+  it("starts it detached, in a process group and session of its own", async () => {
+    const { server, marker, client, dir } = await setup();
+    const groupPath = join(dir, "group");
+    const file = installerScript(marker, 200_000, { groupPath });
+    server.routes.set("/v1/feed/linux/x64/latest.yml", serveText(feedDocument({ version: "1.5.0", url: "i.sh", file })));
+    server.routes.set("/v1/feed/linux/x64/i.sh", servePieces(file));
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    await client.quitAndInstall({ silent: false, runAfter: false });
+    const group = await waitUntil(() => (existsSync(groupPath) ? readFile(groupPath, "utf8") : undefined), { what: "the installer's group" });
+    const [pid, processGroup, session] = (await group).split(" ").map(Number);
+    expect(processGroup).toBe(pid);
+    expect(session).toBe(pid);
+    expect(processGroup).not.toBe(Number(readFileSync("/proc/self/stat", "utf8").split(" ")[4]));
+  });
+
+  it("one that cannot be started fails with a sentence, asks for no quit, and stays for a retry", async () => {
+    const { server, marker, client, quits, seen, stagedFiles } = await setup();
+    const file = installerScript(marker, 200_000, { interpreter: "/nonexistent/interpreter" });
+    server.routes.set("/v1/feed/linux/x64/latest.yml", serveText(feedDocument({ version: "1.5.0", url: "i.sh", file })));
+    server.routes.set("/v1/feed/linux/x64/i.sh", servePieces(file));
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    await expect(client.quitAndInstall({ silent: true, runAfter: true })).rejects.toThrow(/^The update installer could not be started: spawn .* ENOENT$/);
+    expect(seen.at(-1)?.[0]).toBe("error");
+    expect(quits).toEqual([]);
+    expect(await stagedFiles()).toHaveLength(1);
+  });
+});
+
+describe("FeedUpdateClient: a transfer its caller gives up on", () => {
+  it("a download aborted midway stops, removes its partial file and announces nothing more", async () => {
+    const { server, marker, client, seen, stagedFiles } = await setup();
+    const file = installerScript(marker, 400_000);
+    let served: "finished" | "cut" | undefined;
+    server.routes.set("/v1/feed/linux/x64/latest.yml", serveText(feedDocument({ version: "1.5.0", url: "i.sh", file })));
+    server.routes.set("/v1/feed/linux/x64/i.sh", (request, response) => {
+      response.on("close", () => (served = response.writableFinished ? "finished" : "cut"));
+      servePieces(file, 100)(request, response);
+    });
+    await client.checkForUpdates();
+    const controller = new AbortController();
+    seen.length = 0;
+    const download = client.downloadUpdate(controller.signal);
+    await waitUntil(() => seen.some(([event]) => event === "download-progress"), { what: "the first progress" });
+    await waitUntil(async () => (await stagedFiles()).length === 1, { what: "the partial file" });
+    controller.abort(new Error("The update download did not finish in time."));
+    await expect(download).rejects.toThrow("The update download did not finish in time.");
+    const heard = seen.length;
+    await waitUntil(() => served, { what: "the end of the transfer" });
+    expect(served).toBe("cut");
+    await settle(100);
+    expect(seen).toHaveLength(heard);
+    expect(eventsOf(seen)).not.toContain("update-downloaded");
+    expect(eventsOf(seen)).not.toContain("error");
+    expect(await stagedFiles()).toEqual([]);
+    await expect(client.quitAndInstall({ silent: true, runAfter: true })).rejects.toThrow("No downloaded update is ready to install.");
+  });
+
+  it("a check aborted while the feed is on its way announces nothing more", async () => {
+    const { server, client, seen } = await setup();
+    server.routes.set("/v1/feed/linux/x64/latest.yml", () => undefined);
+    const controller = new AbortController();
+    const check = client.checkForUpdates(controller.signal);
+    await waitUntil(() => server.requests.length === 1, { what: "the feed request" });
+    controller.abort(new Error("The update check did not finish in time."));
+    await expect(check).rejects.toThrow("The update check did not finish in time.");
+    expect(eventsOf(seen)).toEqual(["checking"]);
   });
 });

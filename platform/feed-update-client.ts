@@ -3,6 +3,8 @@
 // its sha512 in base64 and its size). The file is streamed into an owner-only staging folder under a name
 // of our own, bounded by the announced size and an idle limit, and is started only after its hash matched,
 // checked again right before it starts, so a file changed on disk after the download never runs.
+// A caller that gives up on a check or download aborts its signal: the transfer is cancelled, its partial
+// file removed, and it announces nothing more, so a transfer reported as failed never turns up installable.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { spawn } from "node:child_process";
@@ -74,6 +76,45 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 const durationText = (ms: number): string => (ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`);
 
+/** The caller's reason for giving up, as the failure the cancelled operation ends with. */
+function cancelled(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error("The update transfer was cancelled.");
+}
+
+/** The HTTP client's own words for a connection that could not be made ("fetch failed"), as a sentence. */
+function unreachable(url: URL, error: unknown): Error {
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : messageOf(error);
+  return new Error(`The update service at ${url.origin} could not be reached (${cause}).`);
+}
+
+/**
+ * The chunks of a reply body. A failure of the connection while reading (the HTTP client says only
+ * "terminated") becomes `broke(error)`; leaving early cancels the rest of the body.
+ */
+async function* bodyChunks(body: ReadableStream<Uint8Array> | null, broke: (error: unknown) => Error): AsyncGenerator<Uint8Array> {
+  if (!body) return;
+  const reader = body.getReader();
+  let done = false;
+  try {
+    for (;;) {
+      let step: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        step = await reader.read();
+      } catch (error) {
+        done = true;
+        throw broke(error);
+      }
+      if (step.done) {
+        done = true;
+        return;
+      }
+      yield step.value;
+    }
+  } finally {
+    if (!done) await reader.cancel().catch(() => undefined);
+  }
+}
+
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 
 /** The feed document read strictly: a version, and one file with URL, hash and size. */
@@ -138,16 +179,18 @@ export class FeedUpdateClient implements UpdateClient {
     if (previous && (previous.channel !== settings.channel || previous.feedUrl !== settings.feedUrl)) this.#available = null;
   }
 
-  async checkForUpdates(): Promise<void> {
-    await this.#failing(async () => {
+  async checkForUpdates(signal?: AbortSignal): Promise<void> {
+    await this.#failing(signal, async () => {
       const settings = this.#settings;
       if (!settings) throw new Error("The update client has no feed configured.");
+      signal?.throwIfAborted();
       this.#announcer.emit("checking");
       const current = semver.valid(this.#options.currentVersion);
       if (!current) throw new Error(`The running version "${this.#options.currentVersion}" is not a valid version number.`);
       const documentUrl = `${settings.feedUrl}/${encodeURIComponent(settings.channel)}.yml`;
-      const text = await this.#readFeed(documentUrl);
+      const text = await this.#readFeed(documentUrl, signal);
       const release = parseFeedDocument(text, settings.feedUrl);
+      signal?.throwIfAborted();
       const offered = release.info.version;
       const wanted = semver.gt(offered, current) || (settings.allowDowngrade && semver.lt(offered, current));
       this.#available = wanted ? release : null;
@@ -155,13 +198,17 @@ export class FeedUpdateClient implements UpdateClient {
     });
   }
 
-  async downloadUpdate(): Promise<void> {
-    await this.#failing(async () => {
+  async downloadUpdate(signal?: AbortSignal): Promise<void> {
+    await this.#failing(signal, async () => {
       const release = this.#available;
       if (!release) throw new Error("No update has been found to download. Check for updates first.");
       this.#staged = null;
       await this.#clearStaging();
-      const path = await this.#download(release);
+      const path = await this.#download(release, signal);
+      if (signal?.aborted) {
+        await rm(path, { force: true });
+        throw cancelled(signal);
+      }
       await chmod(path, 0o700);
       this.#staged = { path, release };
       this.#announcer.emit("update-downloaded", { ...release.info });
@@ -169,7 +216,7 @@ export class FeedUpdateClient implements UpdateClient {
   }
 
   async quitAndInstall(choices: InstallChoices): Promise<void> {
-    await this.#failing(async () => {
+    await this.#failing(undefined, async () => {
       const staged = this.#staged;
       if (!staged) throw new Error("No downloaded update is ready to install.");
       if (!sameHash(await sha512OfFile(staged.path), staged.release.file.sha512)) {
@@ -188,11 +235,15 @@ export class FeedUpdateClient implements UpdateClient {
     });
   }
 
-  /** Runs an operation; its failure is announced as "error" and then passed on. */
-  async #failing(operation: () => Promise<void>): Promise<void> {
+  /**
+   * Runs an operation; its failure is announced as "error" and then passed on. An operation its caller
+   * cancelled announces nothing: the caller has already said how it ended.
+   */
+  async #failing(signal: AbortSignal | undefined, operation: () => Promise<void>): Promise<void> {
     try {
       await operation();
     } catch (error) {
+      if (signal?.aborted) throw cancelled(signal);
       const failure = error instanceof Error ? error : new Error(String(error));
       this.#announcer.emit("error", failure);
       throw failure;
@@ -204,17 +255,25 @@ export class FeedUpdateClient implements UpdateClient {
     const maxRedirects = this.#options.maxRedirects ?? 5;
     let url = checkServiceUrl(address);
     for (let hop = 0; ; hop++) {
-      const response = await this.#fetch(url.href, { method: "GET", redirect: "manual", signal });
+      let response: Response;
+      try {
+        response = await this.#fetch(url.href, { method: "GET", redirect: "manual", signal });
+      } catch (error) {
+        if (signal.aborted) throw error;
+        throw unreachable(url, error);
+      }
       const location = response.headers.get("location");
       if (response.status < 300 || response.status > 399 || location === null) return response;
       await response.body?.cancel();
-      if (hop >= maxRedirects) throw new Error("The update service redirected too many times.");
+      if (hop >= maxRedirects) throw new Error(`The update service redirected more than ${maxRedirects} times.`);
       url = checkServiceUrl(new URL(location, url));
     }
   }
 
-  async #readFeed(address: string): Promise<string> {
-    const signal = AbortSignal.timeout(this.#options.feedTimeoutMs ?? UPDATE_FEED_TIMEOUT_MS);
+  async #readFeed(address: string, cancel: AbortSignal | undefined): Promise<string> {
+    const limitMs = this.#options.feedTimeoutMs ?? UPDATE_FEED_TIMEOUT_MS;
+    const limit = AbortSignal.timeout(limitMs);
+    const signal = cancel ? AbortSignal.any([limit, cancel]) : limit;
     try {
       const response = await this.#get(address, signal);
       if (!response.ok) {
@@ -223,14 +282,16 @@ export class FeedUpdateClient implements UpdateClient {
       }
       const chunks: Buffer[] = [];
       let size = 0;
-      for await (const chunk of response.body ?? []) {
+      const broke = () => new Error("The update feed could not be read to its end: the connection to the update service broke off.");
+      for await (const chunk of bodyChunks(response.body, broke)) {
         size += chunk.length;
-        if (size > MAX_FEED_BYTES) throw new Error("The update feed is too large.");
+        if (size > MAX_FEED_BYTES) throw new Error(`The update feed is larger than ${MAX_FEED_BYTES / 1024 / 1024} MiB and was not read.`);
         chunks.push(Buffer.from(chunk));
       }
       return Buffer.concat(chunks).toString("utf8");
     } catch (error) {
-      if (signal.aborted) throw new Error(`The update feed did not answer within ${durationText(this.#options.feedTimeoutMs ?? UPDATE_FEED_TIMEOUT_MS)}.`);
+      if (cancel?.aborted) throw cancelled(cancel);
+      if (limit.aborted) throw new Error(`The update feed did not answer within ${durationText(limitMs)}.`);
       throw error;
     }
   }
@@ -244,13 +305,14 @@ export class FeedUpdateClient implements UpdateClient {
   }
 
   /** Streams the file into the staging folder; the path once size and hash matched, else nothing is left. */
-  async #download(release: FeedRelease): Promise<string> {
+  async #download(release: FeedRelease, cancel: AbortSignal | undefined): Promise<string> {
     const { file } = release;
     const extension = extname(file.url.pathname);
     const suffix = /^\.[A-Za-z0-9]{1,12}$/.test(extension) ? extension : "";
     const path = join(this.#options.stagingDir, `${STAGED_FILE_PREFIX}${randomBytes(8).toString("hex")}${suffix}`);
     const idleMs = this.#options.idleTimeoutMs ?? UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS;
     const controller = new AbortController();
+    const signal = cancel ? AbortSignal.any([controller.signal, cancel]) : controller.signal;
     let idle: ReturnType<typeof setTimeout> | undefined;
     const armIdle = () => {
       clearTimeout(idle);
@@ -261,7 +323,7 @@ export class FeedUpdateClient implements UpdateClient {
     let closed = false;
     try {
       armIdle();
-      const response = await this.#get(file.url.href, controller.signal);
+      const response = await this.#get(file.url.href, signal);
       if (!response.ok) {
         await response.body?.cancel();
         throw new Error(`The update download answered ${response.status}.`);
@@ -274,7 +336,11 @@ export class FeedUpdateClient implements UpdateClient {
       const hash = createHash("sha512");
       let received = 0;
       let lastPercent = -1;
-      for await (const chunk of response.body ?? []) {
+      const broke = () =>
+        new Error(
+          `The update download broke off after ${Math.floor((received / file.size) * 100)} % of the file: the connection to the update service was lost. Check for updates to download it again.`,
+        );
+      for await (const chunk of bodyChunks(response.body, broke)) {
         armIdle();
         received += chunk.length;
         if (received > file.size) throw new Error("The update download is larger than the feed announced.");
@@ -295,6 +361,7 @@ export class FeedUpdateClient implements UpdateClient {
     } catch (error) {
       if (!closed) await handle.close().catch(() => undefined);
       await rm(path, { force: true });
+      if (cancel?.aborted) throw cancelled(cancel);
       if (controller.signal.aborted) throw new Error(`The update download stalled: no data for ${durationText(idleMs)}.`);
       throw error;
     } finally {

@@ -45,10 +45,16 @@ export interface InstallChoices {
 
 export interface UpdateClient {
   configure(settings: UpdateClientSettings): void;
-  /** Ends once the outcome has been announced; fails (after announcing "error") when the check failed. */
-  checkForUpdates(): Promise<void>;
-  /** Ends once the download has ended; fails (after announcing "error") when it failed. */
-  downloadUpdate(): Promise<void>;
+  /**
+   * Ends once the outcome has been announced; fails (after announcing "error") when the check failed.
+   * Once `signal` aborts, the check stops, announces nothing more and fails with the signal's reason.
+   */
+  checkForUpdates(signal?: AbortSignal): Promise<void>;
+  /**
+   * Ends once the download has ended; fails (after announcing "error") when it failed. Once `signal`
+   * aborts, the transfer stops, its partial file is removed, and it announces nothing more.
+   */
+  downloadUpdate(signal?: AbortSignal): Promise<void>;
   /** Starts the downloaded installer and asks the application to quit; fails when it cannot start it. */
   quitAndInstall(choices: InstallChoices): Promise<void>;
   on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): () => void;

@@ -283,24 +283,62 @@ describe("UpdateManager: check, download and install", () => {
     expect(logLines().filter((l) => l.level === "error").map((l) => l.message)).toEqual(["Updater error", "Update check failed"]);
   });
 
+  // What a transfer still says after its limit: a client that goes on regardless of the cancel.
+  const late = (emit: FakeUpdateClient["emit"]) => {
+    emit("checking");
+    emit("update-available", RELEASE);
+    emit("download-progress", { percent: 80 });
+    emit("update-downloaded", RELEASE);
+    emit("error", new Error("The update transfer was cancelled."));
+  };
   it.each([
     ["check", (m: UpdateManager) => m.checkForUpdates(), "The update check did not finish in time.", 120_000],
     ["download", (m: UpdateManager) => m.downloadUpdate(), "The update download did not finish in time.", 3_600_000],
-  ])("a %s that never ends is ended by its limit, and the poll goes on", async (kind, run, message, limit) => {
-    const { manager, client, timers } = setup();
-    client.onCheck = () => new Promise<void>(() => undefined);
-    client.onDownload = () => new Promise<void>(() => undefined);
+  ])("a %s that never ends is cancelled at its limit, nothing it says later counts, and the poll goes on", async (kind, run, message, limit) => {
+    const { manager, client, timers, announced } = setup();
+    let finish = () => undefined as void;
+    const hanging = () => new Promise<void>((resolve) => (finish = resolve));
+    client.onCheck = hanging;
+    client.onDownload = hanging;
     if (kind === "download") client.emit("update-available", RELEASE);
     const pending = run(manager);
     timers.advance(limit - 1);
     await flush();
     expect(manager.getStatus().state).toBe(kind === "check" ? "checking" : "downloading");
+    expect(client.signals.at(-1)?.aborted).toBe(false);
     timers.advance(1);
-    expect(await pending).toMatchObject({ state: "error", error: message });
+    const failed = await pending;
+    expect(failed).toMatchObject({ state: "error", error: message });
+    expect(client.signals.at(-1)?.aborted).toBe(true);
+
+    const heard = announced.length;
+    late(client.emit);
+    finish();
+    await flush();
+    expect(announced).toHaveLength(heard);
+    expect(manager.getStatus()).toEqual(failed);
+    expect(manager.installUpdate()).toEqual(failed);
+    expect(client.installs).toEqual([]);
+
+    // Once the cancelled transfer has ended, the client is heard again.
+    client.emit("update-available", RELEASE);
+    expect(manager.getStatus().state).toBe("available");
+    client.emit("error", new Error("x"));
     manager.startHeartbeat();
     const checks = client.checks;
     timers.advance(60_000);
     expect(client.checks).toBe(checks + 1);
+  });
+
+  it("a new check is heard even while a download cancelled at its limit has not ended", async () => {
+    const { manager, client, timers } = setup();
+    client.emit("update-available", RELEASE);
+    client.onDownload = () => new Promise<void>(() => undefined);
+    const download = manager.downloadUpdate();
+    timers.advance(3_600_000);
+    await download;
+    client.onCheck = (emit) => emit("update-not-available", RELEASE);
+    expect(await manager.checkForUpdates()).toMatchObject({ state: "not-available" });
   });
 
   it("a download starts at 0 without the old error, and a failure copies its message onto the record", async () => {

@@ -4,7 +4,7 @@
 
 import { join } from "node:path";
 import { FeedUpdateClient } from "../../platform/index.js";
-import type { UpdateClient, UpdateReleaseInfo } from "../../platform/index.js";
+import type { UpdateClient, UpdateClientEvents, UpdateReleaseInfo } from "../../platform/index.js";
 import type { Logger } from "../logger.js";
 import { realTimers, type Timers } from "../../engine/index.js";
 import { BUILD_CHANNEL } from "./build-channel.js";
@@ -57,7 +57,7 @@ export const STARTUP_CHECK_DELAY_MS = 7000;
 export const MAC_INSTALL_QUIT_FALLBACK_MS = 10_000;
 /** The argument with which our Windows installer starts the application right after installing it. */
 export const INSTALLER_FIRST_RUN_ARG = "--installer-first-run";
-/** A check that has not ended by then is given up, so the poll never stops for good. */
+/** A check that has not ended by then is cancelled, so the poll never stops for good. */
 export const UPDATE_CHECK_TIME_LIMIT_MS = 120_000;
 /** The same for a download (the client's own idle limit usually ends a stalled one first). */
 export const UPDATE_DOWNLOAD_TIME_LIMIT_MS = 60 * 60_000;
@@ -149,6 +149,8 @@ export class UpdateManager {
   #configuredChannel: string | null = null;
   #heartbeat: unknown = null;
   #macFallback: unknown = null;
+  /** A check or download cancelled at its limit that has not ended yet: what it still announces is dropped. */
+  #abandoned: Promise<void> | null = null;
 
   constructor(options: UpdateManagerOptions) {
     this.#app = options.app;
@@ -255,7 +257,7 @@ export class UpdateManager {
       currentVersion: this.#app.version,
     });
     try {
-      await this.#withinLimit(this.#client.checkForUpdates(), this.#checkTimeLimitMs, "The update check did not finish in time.");
+      await this.#withinLimit((signal) => this.#client.checkForUpdates(signal), this.#checkTimeLimitMs, "The update check did not finish in time.");
     } catch (failure) {
       const error = messageOf(failure);
       this.#status = this.createStatus("error", { lastCheckedAt: this.#now(), error });
@@ -270,7 +272,7 @@ export class UpdateManager {
     this.#copyStatus({ state: "downloading", progressPercent: 0, error: undefined });
     this.#emitStatus();
     try {
-      await this.#withinLimit(this.#client.downloadUpdate(), this.#downloadTimeLimitMs, "The update download did not finish in time.");
+      await this.#withinLimit((signal) => this.#client.downloadUpdate(signal), this.#downloadTimeLimitMs, "The update download did not finish in time.");
     } catch (failure) {
       const error = messageOf(failure);
       this.#copyStatus({ state: "error", error });
@@ -348,11 +350,17 @@ export class UpdateManager {
   }
 
   #registerEvents(): void {
-    this.#client.on("checking", () => {
+    const on = <K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): void => {
+      const heard = ((...args: Parameters<UpdateClientEvents[K]>) => {
+        if (this.#abandoned === null) (listener as (...rest: Parameters<UpdateClientEvents[K]>) => void)(...args);
+      }) as UpdateClientEvents[K];
+      this.#client.on(event, heard);
+    };
+    on("checking", () => {
       this.#status = this.createStatus("checking", { lastCheckedAt: this.#now() });
       this.#emitStatus();
     });
-    this.#client.on("update-available", (info) => {
+    on("update-available", (info) => {
       this.#status = this.createStatus("available", { ...updateInfoPatch(info), lastCheckedAt: this.#now() });
       this.#emitStatus();
       this.#logger.info("updates", "Update available", {
@@ -361,21 +369,21 @@ export class UpdateManager {
         channel: this.#status.channel,
       });
     });
-    this.#client.on("update-not-available", (info) => {
+    on("update-not-available", (info) => {
       this.#status = this.createStatus("not-available", { ...releaseFields(info), lastCheckedAt: this.#now() });
       this.#emitStatus();
       this.#logger.info("updates", "No update available", { currentVersion: this.#app.version, channel: this.#status.channel });
     });
-    this.#client.on("download-progress", (progress) => {
+    on("download-progress", (progress) => {
       this.#copyStatus({ state: "downloading", progressPercent: clampPercent(progress.percent) });
       this.#emitStatus();
     });
-    this.#client.on("update-downloaded", (info) => {
+    on("update-downloaded", (info) => {
       this.#status = this.createStatus("downloaded", { ...updateInfoPatch(info), downloadedVersion: info.version, progressPercent: 100 });
       this.#emitStatus();
       this.#logger.info("updates", "Update downloaded", { downloadedVersion: info.version });
     });
-    this.#client.on("error", (failure) => {
+    on("error", (failure) => {
       const error = messageOf(failure);
       this.#status = this.createStatus("error", { error });
       this.#emitStatus();
@@ -389,10 +397,30 @@ export class UpdateManager {
     this.#macFallback = null;
   }
 
-  /** The operation, or a failure once the limit has passed; the limit's timer never outlives it. */
-  #withinLimit(operation: Promise<void>, limitMs: number, message: string): Promise<void> {
+  /**
+   * The operation, or a failure once the limit has passed. At the limit the operation is cancelled, and
+   * until it has ended nothing it announces changes the status: a transfer reported as failed must not
+   * turn "downloaded" afterwards. The limit's timer never outlives the operation.
+   */
+  #withinLimit(start: (signal: AbortSignal) => Promise<void>, limitMs: number, message: string): Promise<void> {
+    // A new operation is heard again, even if a cancelled one is slow to end.
+    this.#abandoned = null;
+    const controller = new AbortController();
+    const operation = start(controller.signal);
     return new Promise<void>((resolve, reject) => {
-      const timer = this.#timers.setTimeout(() => reject(new Error(message)), limitMs);
+      const timer = this.#timers.setTimeout(() => {
+        const failure = new Error(message);
+        const abandoned = operation.then(
+          () => undefined,
+          () => undefined,
+        );
+        this.#abandoned = abandoned;
+        void abandoned.then(() => {
+          if (this.#abandoned === abandoned) this.#abandoned = null;
+        });
+        controller.abort(failure);
+        reject(failure);
+      }, limitMs);
       operation.then(
         () => {
           this.#timers.clearTimeout(timer);

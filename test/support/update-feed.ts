@@ -45,9 +45,20 @@ export async function startFeedServer(): Promise<FeedServer> {
   };
 }
 
+const shellQuoted = (path: string): string => `'${path.replace(/'/g, "'\\''")}'`;
+
+export interface InstallerScriptOptions {
+  /** Also writes "<pid> <process group> <session>" of the running script there (Linux: from /proc). */
+  groupPath?: string;
+  /** The interpreter line; one that does not exist makes a file that cannot be started. */
+  interpreter?: string;
+}
+
 /** A shell script that writes each argument on its own line to `markerPath`, padded to about `size` bytes. */
-export function installerScript(markerPath: string, size = 200_000): Buffer {
-  const head = `#!/bin/sh\nprintf '%s\\n' "$@" > '${markerPath.replace(/'/g, "'\\''")}'\nexit 0\n`;
+export function installerScript(markerPath: string, size = 200_000, options: InstallerScriptOptions = {}): Buffer {
+  const { groupPath, interpreter = "/bin/sh" } = options;
+  const group = groupPath ? `read -r pid comm state ppid pgrp sid rest < /proc/$$/stat\nprintf '%s %s %s' "$pid" "$pgrp" "$sid" > ${shellQuoted(groupPath)}\n` : "";
+  const head = `#!${interpreter}\nprintf '%s\\n' "$@" > ${shellQuoted(markerPath)}\n${group}exit 0\n`;
   return Buffer.from(`${head}# ${"x".repeat(Math.max(0, size - head.length - 3))}\n`);
 }
 
