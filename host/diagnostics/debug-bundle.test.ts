@@ -102,6 +102,13 @@ describe("the bundle after a sign-in and an admitted stream on the fake cloud", 
     logger.debug("auth", `Signed in with access_token=${firstAccessToken}`, { access_token: firstAccessToken });
     logger.debug("auth", `Refreshing: POST /api/desktop-auth/refresh ${cloud.callsTo("refresh")[0]!.body}`);
     logger.debug("auth", "Refreshed", { credentials: JSON.stringify(renewed), refresh_token: renewed.refreshToken });
+    // Secrets of other shapes, as a library's error text or a careless detail could carry them.
+    const shapes = ["hunter2-P1", "AK-1", "AK-2", "TK-3", "dXNlcjpQVy00", "PW-5", "ST-6", "XK-7", "AC-8"];
+    logger.warn(
+      "api",
+      `Retrying with password=${shapes[0]} api_key=${shapes[1]} apiKey=${shapes[2]} token: ${shapes[3]} Authorization: Basic ${shapes[4]} via https://user:${shapes[5]}@cdn.example/live`,
+      { sessionToken: shapes[6], "x-api-key": shapes[7], authCode: shapes[8], keyCount: 2 },
+    );
 
     // The service's own admission client, taking its token from the sign-in service.
     const admission = new TranscriptConnectClient(apiClient(store, r.auth, { allowLoopback: true }));
@@ -126,7 +133,7 @@ describe("the bundle after a sign-in and an admitted stream on the fake cloud", 
 
     const tickets = cloud.calls.map((call) => call.ticket).filter((ticket): ticket is string => typeof ticket === "string");
     expect(tickets.length).toBeGreaterThan(0);
-    const secrets = [firstAccessToken, firstRefreshToken, renewed.accessToken, renewed.refreshToken, exchange.code, exchange.codeVerifier, ...tickets];
+    const secrets = [firstAccessToken, firstRefreshToken, renewed.accessToken, renewed.refreshToken, exchange.code, exchange.codeVerifier, ...tickets, ...shapes];
     const raw = JSON.stringify(logger.list());
     for (const secret of secrets) expect(raw).toContain(secret);
 
@@ -140,6 +147,8 @@ describe("the bundle after a sign-in and an admitted stream on the fake cloud", 
     const result = await service.copyDebugInfoToClipboard();
     const text = clipboard.text;
     for (const secret of secrets) expect(text).not.toContain(secret);
+    expect(text).toContain("Retrying with password=[redacted] api_key=[redacted] apiKey=[redacted] token: [redacted] Authorization: Basic [redacted] via https://[redacted]@cdn.example/live");
+    expect(text).toContain('"keyCount": 2');
     const bundle = JSON.parse(text) as {
       auth: AuthStatus;
       selection: unknown;

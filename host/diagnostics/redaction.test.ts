@@ -24,11 +24,60 @@ describe("shouldRedactKey", () => {
     "code_verifier",
     "refresh-token",
     "x-tauri-access-token",
+    // By their words, in any case and separator.
+    "sessionToken",
+    "x-api-key",
+    "X-Api-Key",
+    "authCode",
+    "auth_code",
+    "AUTH_CODE",
+    "api_key",
+    "API_KEY",
+    "apiKey",
+    "session",
+    "sessionId",
+    "cookie",
+    "Set-Cookie",
+    "vistrel_session",
+    "db.password",
+    "passwordHash",
+    "proxy-authorization",
+    "code",
+    "tokens",
+    "cookies",
+    "credentials",
+    // Joined in one case.
+    "apitoken",
+    "DBPASSWORD",
+    "SESSIONCOOKIE",
   ])("%s is redacted", (key) => expect(shouldRedactKey(key)).toBe(true));
 
-  it.each(["accessTokenExpiresAt", "tokenType", "expiresAt", "url", "ticketExpiresAt", "message", "tokens"])("%s is kept", (key) =>
-    expect(shouldRedactKey(key)).toBe(false),
-  );
+  it.each([
+    // About a secret, not the secret.
+    "accessTokenExpiresAt",
+    "tokenType",
+    "ticketExpiresAt",
+    "keyCount",
+    "sessionCookieName",
+    // A code that labels.
+    "statusCode",
+    "errorCode",
+    "country_code",
+    // No secret word.
+    "expiresAt",
+    "url",
+    "message",
+    "keyboard",
+    "keyboardLayout",
+    "monkey",
+    "hotkey",
+    "barcode",
+    "author",
+    "authorName",
+    "isAuthenticated",
+    "keyring",
+    "deviceId",
+  ])("%s is kept", (key) => expect(shouldRedactKey(key)).toBe(false));
 });
 
 describe("redactUrl", () => {
@@ -62,6 +111,20 @@ describe("redactSensitiveText", () => {
     ["JSON members in a text", 'body {"accessToken":"AT2","refreshToken":"RT2","ok":true}', 'body {"accessToken":"[redacted]","refreshToken":"[redacted]","ok":true}'],
     ["exchange body in a text", 'sent {"code":"C1","codeVerifier":"V1","id_token":"I1","deviceId":"d"}', 'sent {"code":"[redacted]","codeVerifier":"[redacted]","id_token":"[redacted]","deviceId":"d"}'],
     ["access-token header", "x-tauri-access-token: AT3", "x-tauri-access-token: [redacted]"],
+    ["a password parameter", "login with password=hunter2 failed", "login with password=[redacted] failed"],
+    ["an underscored key parameter", "GET /v1?api_key=K1&region=eu", "GET /v1?api_key=[redacted]&region=eu"],
+    ["a camel-case key parameter", "apiKey=K2", "apiKey=[redacted]"],
+    ["a token after a colon", "token: T3 was refused", "token: [redacted] was refused"],
+    ["basic authorization", "Authorization: Basic dXNlcjpwdw==", "Authorization: Basic [redacted]"],
+    ["another authorization scheme", "proxy-authorization: Digest D1", "proxy-authorization: Digest [redacted]"],
+    ["user information in an address", "pushing to https://user:pw@host.example/live and rtmp://k3y@x.example/app", "pushing to https://[redacted]@host.example/live and rtmp://[redacted]@x.example/app"],
+    ["an api-key header", "X-Api-Key: K4", "X-Api-Key: [redacted]"],
+    ["a member with an escaped quote", '{"sessionToken":"a\\"b","n":1}', '{"sessionToken":"[redacted]","n":1}'],
+    ["a quoted value with blanks", "password: 'my secret phrase'", "password: '[redacted]'"],
+    ["cookies", "Cookie: theme=dark; vistrel_session=S5", "Cookie: [redacted]; vistrel_session=[redacted]"],
+    ["a code inside an address", "GET http://127.0.0.1:5/callback?code=C6&state=s", "GET http://127.0.0.1:5/callback?code=[redacted]&state=s"],
+    ["an auth code member", '{"authCode": "C7"}', '{"authCode": "[redacted]"}'],
+    ["a quoted code member", '"code": "C8"', '"code": "[redacted]"'],
   ])("%s", (_name, input, output) => expect(redactSensitiveText(input)).toBe(output));
 
   it.each([
@@ -69,6 +132,12 @@ describe("redactSensitiveText", () => {
     "HTTP 503 from https://api.kavro.io",
     "Stopping all bridge instances (app quit)",
     "tokenType=bearer",
+    "keyCount=3 accessTokenExpiresAt=1767000000000 sessionCookieName=vistrel_session",
+    "keyboard=us monkey=2 hotkey=F5",
+    "Error code: 500 from the cloud",
+    "Session: started; key: F5 toggles the preview",
+    "The keyboard key and the monkey wrench are on the session desk.",
+    "mail ada@example.test about http://127.0.0.1:6280/",
   ])("leaves %s alone", (text) => expect(redactSensitiveText(text)).toBe(text));
 });
 
@@ -83,6 +152,7 @@ describe("redactForDebug", () => {
       URL: "https://h.example/a/b?connectTicket=T10&eventId=e",
       list: [{ password: "p" }, "Authorization: Bearer B1", 7, null, ["access_token=A1"]],
       record: { message: "ok", streamKey: "SK", count: 3, flag: false, missing: undefined },
+      details: { sessionToken: "S1", "x-api-key": "K1", authCode: "C1", keyCount: 2, statusCode: 401 },
     };
     expect(redactForDebug(input)).toEqual({
       Token: "[redacted]",
@@ -93,6 +163,7 @@ describe("redactForDebug", () => {
       URL: "https://h.example/a/b?connectTicket=[redacted]&eventId=e",
       list: [{ password: "[redacted]" }, "Authorization: Bearer [redacted]", 7, null, ["access_token=[redacted]"]],
       record: { message: "ok", streamKey: "[redacted]", count: 3, flag: false, missing: undefined },
+      details: { sessionToken: "[redacted]", "x-api-key": "[redacted]", authCode: "[redacted]", keyCount: 2, statusCode: 401 },
     });
   });
 
