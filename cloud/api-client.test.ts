@@ -107,12 +107,16 @@ describe("KavroClient requests", () => {
     expect(await failure(client.get(CONTEXT_PATH))).toBeInstanceOf(SyntaxError);
   });
 
-  it("fails outside 2xx with an ApiError naming the method and the path as given", async () => {
-    cloud.switchNext("events", { kind: "refuse", status: 403, body: "Forbidden here" });
+  const errorPage = `<!doctype html><title>502 Bad Gateway</title>${"<p>upstream unavailable</p>".repeat(200_000)}`;
+  it.each([
+    ["a short body", "Forbidden here", "Forbidden here"],
+    ["an error page of 5 MiB, of which it keeps the beginning", errorPage, `${errorPage.slice(0, 300)}…`],
+  ])("fails outside 2xx with an ApiError naming the method and the path as given, with %s", async (_name, body, kept) => {
+    cloud.switchNext("events", { kind: "refuse", status: 403, body });
     const path = `${EVENTS_PATH}?organizationId=org-1`;
     const error = await failure(clientOf(new Session(cloud)).request("get", path));
     expect(error).toBeInstanceOf(ApiError);
-    expect([error.message, (error as ApiError).status, (error as ApiError).body]).toEqual([`KAVRO API request failed: GET ${path}`, 403, "Forbidden here"]);
+    expect([error.message, (error as ApiError).status, (error as ApiError).body]).toEqual([`KAVRO API request failed: GET ${path}`, 403, kept]);
   });
 });
 

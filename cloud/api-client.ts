@@ -2,13 +2,13 @@
 // and checked anew for every request (the retry too), and credentials issued for another origin are
 // never sent.
 
-import { cloudFetch } from "./http.js";
+import { cloudFetch, readPeerText } from "./http.js";
 import type { CloudHttpOptions } from "./http.js";
 import { INVALID_API_ORIGIN_MESSAGE, releaseApiUrl, resolveReleaseApiOrigin } from "./origin.js";
 
 export const CREDENTIALS_MOVED_MESSAGE = "Desktop credentials cannot move between KAVRO API origins. Sign in again.";
 
-/** A cloud reply outside 2xx: its status and its body as text (possibly empty). */
+/** A cloud reply outside 2xx: its status and the first few hundred characters of its body (possibly empty). */
 export class ApiError extends Error {
   readonly status: number;
   readonly body: string;
@@ -99,10 +99,10 @@ export class KavroClient {
         return this.#send(method, path, body, true);
       }
     }
-    const text = await response.text();
     if (response.status < 200 || response.status > 299) {
-      throw new ApiError(`KAVRO API request failed: ${method} ${path}`, response.status, text);
+      throw new ApiError(`KAVRO API request failed: ${method} ${path}`, response.status, await readPeerText(response));
     }
+    const text = await response.text();
     return text === "" ? undefined : (JSON.parse(text) as unknown);
   }
 }

@@ -11,7 +11,7 @@ import { webUrl, type BrowserOpener, type TextEncryption } from "../platform/ind
 import { INVALID_API_ORIGIN_MESSAGE, releaseApiUrl, resolveReleaseApiOrigin } from "./origin.js";
 import { parseDesktopAuthorizationCallback } from "./auth-callback.js";
 import { renderDesktopAuthCallbackPage } from "./auth-callback-page.js";
-import { cloudFetch, type CloudHttpOptions } from "./http.js";
+import { cloudFetch, ERROR_BODY_READ_LIMIT, peerTextExcerpt, readBodyText, type CloudHttpOptions } from "./http.js";
 import { isRecord, type CloudLogger, type CloudSettingsStore } from "./store.js";
 import { AUTH_KEY, TokenStore, type DesktopCredentials } from "./token-store.js";
 
@@ -123,11 +123,17 @@ function seconds(value: unknown): number | undefined {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Reads the `error` of a refused reply; a body that is not JSON, or has no `error` record, gives an empty one. */
+/**
+ * Reads the `error` of a refused reply; a body that is not JSON, or has no `error` record, gives an empty
+ * one. Its message reaches the page, the dashboard and the stored sign-in record, so only its first few
+ * hundred characters are kept, and a body too large for an error record is not read.
+ */
 export async function readProtocolError(response: Response): Promise<ProtocolError> {
   let body: unknown;
   try {
-    body = JSON.parse(await response.text());
+    const { text, cut } = await readBodyText(response, ERROR_BODY_READ_LIMIT);
+    if (cut) return {};
+    body = JSON.parse(text);
   } catch {
     return {};
   }
@@ -135,7 +141,7 @@ export async function readProtocolError(response: Response): Promise<ProtocolErr
   if (!isRecord(error)) return {};
   const out: ProtocolError = {};
   if (typeof error.code === "string") out.code = error.code;
-  if (typeof error.message === "string") out.message = error.message;
+  if (typeof error.message === "string") out.message = peerTextExcerpt(error.message);
   if (typeof error.retryable === "boolean") out.retryable = error.retryable;
   return out;
 }

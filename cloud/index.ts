@@ -1,4 +1,4 @@
-export { cloudFetch, DEFAULT_CLOUD_REQUEST_TIMEOUT_MS } from "./http.js";
+export { cloudFetch, DEFAULT_CLOUD_REQUEST_TIMEOUT_MS, PEER_TEXT_LIMIT, peerTextExcerpt, readPeerText } from "./http.js";
 export type { CloudHttpOptions, FetchLike } from "./http.js";
 export {
   DEFAULT_RELEASE_API_ORIGIN,

@@ -227,6 +227,32 @@ describe("copy and upload", () => {
     expect(logger.list().filter((entry) => entry.scope === "debug")).toEqual([]);
   });
 
+  it("a refusal with an error body of 24 MiB keeps its first 300 characters and reads no further", async () => {
+    const page = Buffer.from(`<html><body>${"<p>Service temporarily unavailable, retry later.</p>\n".repeat(480_000)}</body></html>`);
+    let sent: "all" | "cut" | undefined;
+    const { origin } = await uploadServer((_request, _body, response) => {
+      response.on("close", () => (sent = response.writableFinished ? "all" : "cut"));
+      response.writeHead(503, { "content-type": "text/html", "content-length": page.length });
+      // A mebibyte every 10 ms: a reader that took it all would take a quarter of a second.
+      const next = (offset: number) => {
+        if (response.destroyed) return;
+        if (offset >= page.length) return void response.end();
+        response.write(page.subarray(offset, offset + 1024 * 1024));
+        setTimeout(() => next(offset + 1024 * 1024), 10);
+      };
+      next(0);
+    });
+    const { service, logger } = diagnostics({ updateBaseUrl: origin });
+    const failure = await service.submitDebugInfo().then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toBe(`Debug log upload failed with 503: ${page.toString("utf8", 0, 300)}…`);
+    await waitUntil(() => sent, { what: "the end of the answer" });
+    expect(sent).toBe("cut");
+    expect(logger.list().filter((entry) => entry.scope === "debug")).toEqual([]);
+  });
+
   it("a base of plain http to another host is refused before anything is sent", async () => {
     const sent: string[] = [];
     const { service } = diagnostics({ updateBaseUrl: "http://updates.example.test", fetch: async (url) => (sent.push(url), new Response("{}")) });

@@ -3,7 +3,7 @@
 // uploaded to the maker's update service for support.
 
 import { arch as systemArch, cpus, freemem, hostname, release, totalmem, type as osType } from "node:os";
-import { cloudFetch, type AuthStatus, type FetchLike } from "../../cloud/index.js";
+import { cloudFetch, readPeerText, type AuthStatus, type FetchLike } from "../../cloud/index.js";
 import type { BridgeState } from "../../engine/index.js";
 import { checkServiceUrl, type Clipboard } from "../../platform/index.js";
 import type { LogEntry, Logger } from "../logger.js";
@@ -220,7 +220,8 @@ export class Diagnostics {
         { fetch: this.#options.fetch, timeoutMs },
       );
       status = response.status;
-      body = await response.text();
+      // A refusal's body goes into the error text: only its beginning is read.
+      body = status >= 200 && status <= 299 ? await response.text() : await readPeerText(response);
     } catch (error) {
       if (error instanceof Error && error.name === "TimeoutError") {
         throw new Error(`The debug log upload got no answer within ${Math.round(timeoutMs / 100) / 10} s.`);

@@ -34,6 +34,10 @@ const decrypt = (r: SignInRig): unknown => {
   return JSON.parse(r.encryption.decrypt(Buffer.from(record.payload, "base64")));
 };
 
+/** A cloud's error text far longer than any sentence (40 000 characters), and what of it is kept. */
+const LONG_MESSAGE = "The sign-in policy of this organization blocks this device. ".repeat(667);
+const KEPT_MESSAGE = `${LONG_MESSAGE.slice(0, 300)}…`;
+
 const titleOf = (html: string): string | undefined => /<title>([^<]*)<\/title>/.exec(html)?.[1];
 const pageMessage = (html: string): string | undefined => /<p class="message">([^<]*)<\/p>/.exec(html)?.[1];
 
@@ -230,6 +234,8 @@ describe("desktop sign-in", () => {
 
   it.each([
     ["the cloud's refusal", { kind: "refuse", status: 400, error: { message: "The code was already used." } }, 400, "The code was already used."],
+    ["a refusal with a text of 40 000 characters", { kind: "refuse", status: 400, error: { message: LONG_MESSAGE } }, 400, KEPT_MESSAGE],
+    ["a refusal of more than 64 KiB", { kind: "refuse", status: 400, body: JSON.stringify({ error: { message: LONG_MESSAGE.repeat(2) } }) }, 400, "Desktop auth exchange failed with status 400"],
     ["a refusal without text", { kind: "server-error", body: "" }, 400, "Desktop auth exchange failed with status 500"],
     ["a reply that is not JSON", { kind: "malformed" }, 400, "Desktop auth exchange failed with status 200"],
     ["a reply without refresh token", { kind: "refuse", status: 200, body: JSON.stringify({ accessToken: "a", expiresIn: 60 }) }, 400, "Desktop auth exchange failed with status 200"],
@@ -317,6 +323,7 @@ describe("session tokens", () => {
   it.each([
     ["SESSION_REVOKED with the cloud's text", { code: "SESSION_REVOKED", message: "An admin removed this device." }, "An admin removed this device."],
     ["SESSION_REVOKED", { code: "SESSION_REVOKED" }, "This desktop session was revoked. Sign in again."],
+    ["SESSION_REVOKED with a text of 40 000 characters", { code: "SESSION_REVOKED", message: LONG_MESSAGE }, KEPT_MESSAGE],
     ["REAUTH_REQUIRED", { code: "REAUTH_REQUIRED" }, "This desktop session expired. Sign in again."],
     ["UNAUTHORIZED", { code: "UNAUTHORIZED", message: "" }, "This desktop session expired. Sign in again."],
   ])("ends the session on %s and keeps the reason across a restart", async (_what, error, message) => {
