@@ -5,6 +5,7 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { hostname } from "node:os";
 import { randomUrlSafeId, realTimers, type TimeoutTimers } from "../engine/index.js";
 import { webUrl, type BrowserOpener, type TextEncryption } from "../platform/index.js";
@@ -385,20 +386,30 @@ export class DesktopAuth {
     return status;
   }
 
-  /** Opens the callback server and settles with the first outcome of the sign-in. */
+  /**
+   * Opens the callback server and settles with the first outcome of the sign-in. Its end closes every
+   * connection the server still holds (idle ones, and requests still being sent, which would otherwise
+   * stay until the HTTP server's own header limit), except the one whose result page is on its way.
+   */
   #runCallback(generation: number, origin: string, state: string, verifier: string, aborted: Promise<never>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let ended = false;
       let taken = false;
+      const sockets = new Set<Socket>();
+      let answering: Socket | null = null;
       const server: Server = createServer((request, response) => {
         void handle(request, response);
+      });
+      server.on("connection", (socket) => {
+        sockets.add(socket);
+        socket.once("close", () => sockets.delete(socket));
       });
       const end = (error?: unknown): void => {
         if (ended) return;
         ended = true;
         this.#timers.clearTimeout(timeout);
         server.close();
-        server.closeIdleConnections();
+        for (const socket of sockets) if (socket !== answering) socket.destroy();
         if (error !== undefined) reject(error);
         else if (generation !== this.#generation) reject(new AuthOperationSupersededError());
         else resolve();
@@ -419,6 +430,8 @@ export class DesktopAuth {
           return;
         }
         taken = true;
+        // Its page closes this connection once written ("connection: close").
+        answering = request.socket;
         if (outcome.kind === "error") {
           page(response, 400, false, outcome.message);
           end(new Error(outcome.message));

@@ -1,4 +1,4 @@
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { apiClient, codeChallengeS256, type DesktopCredentials } from "../../cloud/index.js";
 import { createMemoryTextEncryption, createRecordingBrowserOpener, type RecordingBrowserOpener } from "../../platform/index.js";
@@ -17,6 +17,30 @@ function rawRequest(port: number, target: string): Promise<string> {
     socket.on("end", () => resolve(text));
     socket.on("error", reject);
   });
+}
+
+/** Connections to the callback server that send half a request and wait; each reports when it closes. */
+async function heldConnections(port: number, count: number): Promise<{ open(): number }> {
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect(port, "127.0.0.1", () => {
+            socket.write("GET /callback?state=");
+            resolve(socket);
+          });
+          socket.on("error", reject);
+        }),
+    ),
+  );
+  let open = count;
+  for (const socket of sockets) {
+    socket.removeAllListeners("error");
+    socket.on("error", () => undefined);
+    socket.on("close", () => (open -= 1));
+  }
+  return { open: () => open };
 }
 
 /** The browser stand-in: answers the cloud's page by plain requests and keeps the result page. */
@@ -195,6 +219,43 @@ describe("desktop sign-in", () => {
     await expect(result).rejects.toThrow("This desktop authorization operation was superseded. Start again if needed.");
     await expect(visitCallback(cloud.signInRedirect(signIn.id))).rejects.toThrow();
     expect(cloud.callsTo("exchange")).toHaveLength(0);
+    expect(r.auth.getStatus().isAuthenticated).toBe(false);
+  });
+
+  it.each([
+    ["completes", "ok"],
+    ["times out", "Desktop authorization timed out. Start sign in again."],
+    ["is superseded by a sign-out", "This desktop authorization operation was superseded. Start again if needed."],
+  ] as const)("closes every connection it still holds when the sign-in %s", async (ending, outcome) => {
+    const timers = new ManualTimers();
+    const r = rig({ opener: createRecordingBrowserOpener(), timers });
+    const { result, signIn, port } = await pendingSignIn(r);
+    const held = await heldConnections(port, 100);
+    if (ending === "completes") {
+      // The one connection with a page on its way is closed only once the page is written.
+      const page = await visitCallback(cloud.signInRedirect(signIn.id));
+      expect(titleOf(page.text)).toBe("Login complete - KAVRO Vistrel");
+      expect(page.text.trimEnd().endsWith("</html>")).toBe(true);
+      await expect(result).resolves.toMatchObject({ isAuthenticated: true });
+    } else {
+      if (ending === "times out") timers.advance(15 * 60_000);
+      else await r.auth.signOut();
+      await expect(result).rejects.toThrow(outcome);
+    }
+    await waitUntil(() => held.open() === 0, { timeoutMs: 2000, what: "the held connections to close" });
+  });
+
+  it("a sign-out during the exchange still gives the browser its page, with the superseded message", async () => {
+    const r = rig({ opener: createRecordingBrowserOpener() });
+    const { result, signIn } = await pendingSignIn(r);
+    cloud.switchNext("exchange", { kind: "delay", delayMs: 200 });
+    const visit = visitCallback(cloud.signInRedirect(signIn.id));
+    await waitUntil(() => cloud.callsTo("exchange").length === 1, { what: "the exchange" });
+    await r.auth.signOut();
+    await expect(result).rejects.toThrow("This desktop authorization operation was superseded. Start again if needed.");
+    const page = await visit;
+    expect(page.status).toBe(400);
+    expect(pageMessage(page.text)).toBe("This desktop authorization operation was superseded. Start again if needed.");
     expect(r.auth.getStatus().isAuthenticated).toBe(false);
   });
 
