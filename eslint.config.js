@@ -2,6 +2,7 @@
 // Each folder may import only the folders below it, and the engine only through engine/index.js.
 
 import js from "@eslint/js";
+import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 const TS = ["**/*.ts", "**/*.tsx"];
@@ -67,6 +68,15 @@ export default tseslint.config(
       folder("cloud", "The platform layers import only themselves."),
       folder("dashboard", "The platform layers import only themselves."),
     ),
+  },
+  {
+    // Hooks are called in the same order on every render, and an effect or memo names everything it reads.
+    files: TS.map((glob) => `dashboard/${glob}`),
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+    },
   },
   {
     // Nothing from the service or the cloud is ever put into the page as markup.

@@ -48,7 +48,7 @@ export function AppSelect<V extends SelectValue>({
   useLayoutEffect(() => {
     if (!shown || !trigger.current) return;
     setWidth(menuWidth(trigger.current.getBoundingClientRect().width, window.innerWidth, variantKey.split(" ")));
-  }, [shown, variantKey]);
+  }, [shown, trigger, variantKey]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
