@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DashboardApp, EVENTS_LIVE_STATUS_POLL_MS, SIDEBAR_STORAGE_KEY } from "./DashboardApp.js";
+import { DashboardApp } from "./DashboardApp.js";
+import { EVENTS_LIVE_STATUS_POLL_MS, SIDEBAR_STORAGE_KEY } from "./store/index.js";
 import {
   appSettings,
   bridgeState,

@@ -1,5 +1,6 @@
 import { LogIn, LogOut } from "lucide-react";
 import type { AuthStatus, UpdateStatus } from "../records.js";
+import type { AuthAction } from "../store/index.js";
 import { ProfileAvatar } from "./ProfileAvatar.js";
 import {
   displayEmailLine,
@@ -11,8 +12,6 @@ import {
   updateBannerShows,
   userAvatarUrl,
 } from "./sidebar-texts.js";
-
-export type AuthAction = "signing-in" | "signing-out" | null;
 
 export interface UserProfileMenuProps {
   auth: AuthStatus | null;

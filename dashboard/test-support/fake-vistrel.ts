@@ -2,7 +2,7 @@
 // answers or fails it, unless an automatic reply is set for its name.
 
 import { act } from "@testing-library/react";
-import type { AuthStatus, BridgeInstance, BridgeState, DesktopContext, EventRecord, UpdateStatus } from "../records.js";
+import type { AppSettings, AuthStatus, BridgeInstance, BridgeState, DesktopContext, EventRecord, HealthSnapshot, UpdateStatus } from "../records.js";
 import type { VistrelApi } from "../surface.js";
 
 type RequestName = { [K in keyof VistrelApi]: K extends `on${string}` ? never : K }[keyof VistrelApi];
@@ -166,8 +166,8 @@ export function bridgeState(id: string, overrides: Partial<BridgeState> = {}, in
   };
 }
 
-export const health = { startedAt: 1000, bridgeCount: 9, runningCount: 9, cloudConnectedCount: 9, xpressionConnections: 9, lastCaptionAt: null };
-export const appSettings = {
+export const health: HealthSnapshot = { startedAt: 1000, bridgeCount: 9, runningCount: 9, cloudConnectedCount: 9, xpressionConnections: 9 };
+export const appSettings: AppSettings = {
   autoStartOnLogin: false,
   autoStartHidden: true,
   startEnabledOutputsOnLaunch: false,

@@ -1,6 +1,7 @@
 // Screens that only remember what the root handed them, so a test can read the data and call the operations.
 
-import type { EventsScreenProps, LogsScreenProps, OutputsScreenProps, Screens, SettingsScreenProps, StatusScreenProps } from "../screens.js";
+import type { Screens } from "../screens/index.js";
+import type { EventsScreenProps, LogsScreenProps, OutputsScreenProps, SettingsScreenProps, StatusScreenProps } from "../store/index.js";
 
 export interface Probe {
   screens: Partial<Screens>;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { bridgeState, context } from "./test-support/fake-vistrel.js";
-import { currentOrg, filterBridgeStatesForWorkspace, selectedHealth, userFacingErrorMessage } from "./workspace.js";
+import { pages, type PageId } from "../pages.js";
+import { appSettings, bridgeState, context } from "../test-support/fake-vistrel.js";
+import { userFacingErrorMessage } from "./notice.js";
+import { currentOrg, filterBridgeStatesForWorkspace, screenLoading, selectedHealth } from "./selectors.js";
+import { initialState, type DashboardState } from "./state.js";
 
 const news = { organizationId: "org-acme", teamId: "team-news" };
 const states = [
@@ -58,5 +61,22 @@ describe("userFacingErrorMessage", () => {
     [42, "42"],
   ])("%s gives %j", (failure, expected) => {
     expect(userFacingErrorMessage(failure)).toBe(expected);
+  });
+});
+
+describe("screen placeholders", () => {
+  const base = { ...initialState(false), selection: news, initialLoading: false, bridgeStatesLoading: false };
+  it.each<[string, Partial<DashboardState>, PageId[]]>([
+    ["the start-up load", { initialLoading: true, bridgeStatesLoading: true }, ["status", "outputs", "instructions", "settings"]],
+    ["a reload after a selection notification", { initialLoading: true, settings: appSettings }, ["status"]],
+    ["the first context load", { contextLoading: true, settings: appSettings }, ["events", "outputs"]],
+    ["a context load with a context held", { contextLoading: true, context, settings: appSettings }, ["outputs"]],
+    ["the first event load of the selected workspace", { eventsLoading: true, eventsLoadedFor: "org-acme:team-sport", settings: appSettings }, ["events"]],
+    ["an event load of the workspace already held", { eventsLoading: true, eventsLoadedFor: "org-acme:team-news", settings: appSettings }, []],
+    ["the first diagnostic load", { debugLoading: true, settings: appSettings }, ["logs"]],
+    ["a diagnostic load with a snapshot held", { debugLoading: true, debug: { generatedAt: 1 } as never, settings: appSettings }, []],
+  ])("during %s: %j", (_, patch, expected) => {
+    const state = { ...base, ...patch };
+    expect(pages.map((page) => page.id).filter((page) => screenLoading[page](state))).toEqual(expected);
   });
 });

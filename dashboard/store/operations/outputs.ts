@@ -1,0 +1,102 @@
+// The outputs of the selected workspace: created from an event, started and stopped one by one or all
+// together, changed, and brought into view on the Outputs screen.
+
+import { nextAvailablePort } from "../../protocols.js";
+import type { BridgeInstance, EventRecord, OutputProtocol } from "../../records.js";
+import type { VistrelApi } from "../../surface.js";
+import type { StoreKit } from "../kit.js";
+import type { InstructionRequests, OutputRequests } from "../screen-parts.js";
+import { isCompleteSelection, selectedBridgeStatesOf } from "../selectors.js";
+
+export const ADD_BRIDGE_NEEDS_WORKSPACE_MESSAGE = "Select an organization and team before adding a bridge.";
+
+/** The requests a screen sends itself, bound to the service. */
+function requestsOf<K extends keyof VistrelApi>(vistrel: VistrelApi, names: readonly K[]): Pick<VistrelApi, K> {
+  return Object.fromEntries(names.map((name) => [name, vistrel[name]])) as Pick<VistrelApi, K>;
+}
+
+export function outputOperations({ vistrel, getState, dispatch, notice }: StoreKit) {
+  const relist = async (): Promise<void> => dispatch({ type: "bridgeStatesArrived", states: await vistrel.listBridgeStates() });
+  /** A row action: its reply is the new list of every output. */
+  const rowAction = (request: (id: string) => ReturnType<typeof vistrel.startBridge>) => (id: string) =>
+    notice.reported(async () => dispatch({ type: "bridgeStatesArrived", states: await request(id) }));
+
+  return {
+    onCreateBridge(event: EventRecord, language: string, protocol: OutputProtocol): Promise<void> {
+      const { selection, bridgeStates } = getState();
+      if (!isCompleteSelection(selection)) {
+        dispatch({ type: "noticeShown", text: ADD_BRIDGE_NEEDS_WORKSPACE_MESSAGE });
+        return Promise.resolve();
+      }
+      return notice.reported(async () => {
+        await vistrel.addBridge({
+          organizationId: selection.organizationId,
+          teamId: selection.teamId,
+          eventId: event.id,
+          eventName: event.name,
+          language,
+          outputProtocol: protocol,
+          bindHost: "127.0.0.1",
+          // Ports of every workspace count: they all listen on this computer.
+          port: nextAvailablePort(protocol, bridgeStates),
+          enabled: true,
+          format: "simple-text",
+          tcpMode: "server",
+          maxCharsPerLine: 40,
+          captionLineCount: 2,
+        });
+        await relist();
+        dispatch({ type: "outputFocusRequested", id: null });
+        dispatch({ type: "pageShown", page: "outputs" });
+      });
+    },
+
+    /** One after another, as they stood when asked; a failed start ends the pass. */
+    startSelectedBridgeInstances(): Promise<void> {
+      const targets = selectedBridgeStatesOf(getState()).filter((output) => output.instance.enabled === true && !output.running);
+      return notice.reported(async () => {
+        for (const output of targets) await vistrel.startBridge(output.instance.id);
+        await relist();
+      });
+    },
+    stopSelectedBridgeInstances(): Promise<void> {
+      const targets = selectedBridgeStatesOf(getState()).filter((output) => output.running || output.testCaptionsRunning);
+      return notice.reported(async () => {
+        for (const output of targets) await vistrel.stopBridge(output.instance.id);
+        await relist();
+      });
+    },
+
+    startBridge: rowAction((id) => vistrel.startBridge(id)),
+    stopBridge: rowAction((id) => vistrel.stopBridge(id)),
+    startTestCaptions: rowAction((id) => vistrel.startTestCaptions(id)),
+    stopTestCaptions: rowAction((id) => vistrel.stopTestCaptions(id)),
+    updateBridgeInstance: (instance: BridgeInstance, patch: Partial<BridgeInstance>): Promise<void> =>
+      notice.reported(async () => {
+        await vistrel.updateBridge({ ...instance, ...patch });
+        await relist();
+      }),
+
+    openOutputEditor(id: string): void {
+      dispatch({ type: "outputFocusRequested", id });
+      dispatch({ type: "pageShown", page: "outputs" });
+    },
+    outputFocusTaken: (): void => dispatch({ type: "outputFocusRequested", id: null }),
+    outputsChanged: relist,
+
+    outputRequests: requestsOf(vistrel, [
+      "updateBridge",
+      "copyText",
+      "copyOutputSettings",
+      "pasteOutputSettings",
+      "startTestCaptions",
+      "stopTestCaptions",
+      "startBridge",
+      "stopBridge",
+      "removeBridge",
+    ]) satisfies OutputRequests,
+    instructionRequests: requestsOf(vistrel, ["getInstructions", "copyText"]) satisfies InstructionRequests,
+  };
+}
+
+export type OutputOperations = ReturnType<typeof outputOperations>;
