@@ -1,6 +1,8 @@
 // Lint: typescript-eslint's recommended rules, and the layering of the folders as a check.
 // Each folder may import only the folders below it, and the engine only through engine/index.js.
 
+import { dirname, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
@@ -15,6 +17,34 @@ const onlyThroughIndex = (name) => ({
 const typeOnly = (name) => ({ ...folder(name, `The dashboard takes only types from ${name}/.`), allowTypeImports: true });
 
 const restrict = (...patterns) => ({ "@typescript-eslint/no-restricted-imports": ["error", { patterns }] });
+
+const ROOT = dirname(fileURLToPath(import.meta.url));
+
+/** The screen folder (dashboard/screens/<name>/) a file lies in, or undefined. */
+function screenFolderOf(file) {
+  const [top, screens, name, ...rest] = relative(ROOT, file).split(sep);
+  return top === "dashboard" && screens === "screens" && rest.length > 0 ? name : undefined;
+}
+
+// Screens are composed only by the frame: what two of them share lives in controls/ or the store.
+const screenFolders = {
+  meta: { type: "problem", schema: [], messages: { crossing: "The {{own}} screen imports nothing of the {{other}} screen; move what both need to dashboard/controls/ or dashboard/store/." } },
+  create(context) {
+    const own = screenFolderOf(context.filename);
+    if (!own) return {};
+    const check = (source) => {
+      if (typeof source?.value !== "string" || !source.value.startsWith(".")) return;
+      const other = screenFolderOf(resolve(dirname(context.filename), source.value));
+      if (other && other !== own) context.report({ node: source, messageId: "crossing", data: { own, other } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
 
 const ENGINE_BELOW = "The engine imports nothing of the host, the cloud clients, the platform layers or the dashboard.";
 
@@ -72,10 +102,11 @@ export default tseslint.config(
   {
     // Hooks are called in the same order on every render, and an effect or memo names everything it reads.
     files: TS.map((glob) => `dashboard/${glob}`),
-    plugins: { "react-hooks": reactHooks },
+    plugins: { "react-hooks": reactHooks, vistrel: { rules: { "screen-folders": screenFolders } } },
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
+      "vistrel/screen-folders": "error",
     },
   },
   {
