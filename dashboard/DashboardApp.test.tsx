@@ -44,7 +44,7 @@ async function signedInDashboard(states = [bridgeState("a")], events = [event("e
 describe("start-up load", () => {
   const startUp = ["authStatus", "listBridgeStates", "listLogs", "getHealth", "getSettings", "getUpdateStatus", "listSceneCaptionPresets"] as const;
 
-  it("uses none of the seven replies when one fails, and shows that failure as it arrived", async () => {
+  it("uses none of the seven replies when one fails, and shows that failure without its prefix", async () => {
     const fake = createFakeVistrel();
     mount(fake);
     expect(screen.getByRole("region", { name: "Loading status" })).toBeTruthy();
@@ -56,7 +56,7 @@ describe("start-up load", () => {
     await fake.answer("getSettings", appSettings);
     await fake.answer("getUpdateStatus", { state: "available" });
     await fake.fail("listSceneCaptionPresets", "The preset store is unreadable.");
-    expect(notice()).toBe("Error invoking remote method 'listSceneCaptionPresets': Error: The preset store is unreadable.");
+    expect(notice()).toBe("The preset store is unreadable.");
     expect(screen.getByRole("button", { name: "Sign in" })).toBeTruthy();
     expect(screen.queryByRole("status")).toBeNull(); // no update banner either
     expect(fake.sent("getContext")).toHaveLength(0);
@@ -223,7 +223,7 @@ describe("polls", () => {
     });
     await act(async () => vi.advanceTimersByTime(5000));
     await flush();
-    expect(notice()).toBe("Error invoking remote method 'getDebug': Error: busy");
+    expect(notice()).toBe("busy");
     nav("Status");
     await act(async () => vi.advanceTimersByTime(20000));
     expect(fake.sent("getDebug")).toHaveLength(2);
@@ -455,7 +455,7 @@ describe("sign-in, sign-out and updates", () => {
     expect(notice()).toBe("The sign-in was cancelled in the browser.");
   });
 
-  it("sign-out re-lists the outputs, empties the events and shows a failure as it arrived", async () => {
+  it("sign-out re-lists the outputs, empties the events and shows a failure without its prefix", async () => {
     const { fake, probe } = await signedInDashboard([bridgeState("a")], [event("ev-1", "Morning show")]);
     nav("Events");
     fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
@@ -470,7 +470,7 @@ describe("sign-in, sign-out and updates", () => {
     await fake.emit("onAuthStatusChanged", signedIn);
     fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
     await fake.fail("signOut", "The cloud refused.");
-    expect(notice()).toBe("Error invoking remote method 'signOut': Error: The cloud refused.");
+    expect(notice()).toBe("The cloud refused.");
   });
 
   it("the banner's install downloads an available update, then installs it", async () => {

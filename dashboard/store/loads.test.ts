@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { context, createFakeVistrel, flush, serviceOfSignedInOperator, signedIn, signedOut } from "../test-support/fake-vistrel.js";
+import { context, createFakeVistrel, flush, remoteError, serviceOfSignedInOperator, signedIn, signedOut } from "../test-support/fake-vistrel.js";
 import { contextWanted, eventScopeToLoad } from "./loads.js";
 import { initialState, type DashboardState } from "./state.js";
 import { DashboardStore } from "./store.js";
@@ -40,11 +40,11 @@ describe("when the selected workspace's events are loaded by themselves", () => 
 });
 
 describe("the context load after a failure", () => {
-  it("is not tried again for the same status, and is for the next one", async () => {
+  it("is not tried again for the same status, and is for the next one, which shows why it failed", async () => {
     const fake = createFakeVistrel();
     serviceOfSignedInOperator(fake);
     fake.reply("getContext", () => {
-      throw new Error("offline");
+      throw remoteError("getContext", "The cloud did not answer.");
     });
     const store = new DashboardStore(fake.vistrel, { storage: null });
     store.start();
@@ -54,7 +54,7 @@ describe("the context load after a failure", () => {
     expect(fake.sent("getContext")).toHaveLength(1);
     await fake.emit("onAuthStatusChanged", { ...signedIn });
     expect(fake.sent("getContext")).toHaveLength(2);
-    expect(store.getState().error).not.toBeNull();
+    expect(store.getState().error).toBe("The cloud did not answer.");
     await fake.emit("onBridgeStatesChanged", []);
     expect(fake.sent("getContext")).toHaveLength(2);
     store.stop();

@@ -59,7 +59,7 @@ export function createLoads({ vistrel, getState, dispatch, notice }: StoreKit): 
           dispatch({ type: "contextMissing", selection: await vistrel.getSelection() });
         }
       } catch (failure) {
-        notice.reportAsArrived(failure);
+        notice.report(failure);
       } finally {
         dispatch({ type: "startUpLoadEnded" });
       }
@@ -72,7 +72,7 @@ export function createLoads({ vistrel, getState, dispatch, notice }: StoreKit): 
         dispatch({ type: "authStatusApplied", status: await vistrel.authStatus(), contextAsked: true });
         return context;
       } catch (failure) {
-        notice.reportAsArrived(failure);
+        notice.report(failure);
         throw failure;
       } finally {
         dispatch({ type: "contextLoadEnded" });

@@ -29,7 +29,7 @@ export function authOperations({ vistrel, dispatch, notice }: StoreKit, { loadCo
         dispatch({ type: "bridgeStatesArrived", states: await vistrel.listBridgeStates() });
         dispatch({ type: "pageShown", page: "status" });
       } catch (failure) {
-        notice.reportAsArrived(failure);
+        notice.report(failure);
       } finally {
         dispatch({ type: "authActionEnded" });
       }

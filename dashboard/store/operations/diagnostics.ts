@@ -21,7 +21,7 @@ export function diagnosticOperations({ vistrel, getState, dispatch, notice }: St
       try {
         dispatch({ type: "debugArrived", debug: await vistrel.getDebug() });
       } catch (failure) {
-        notice.reportAsArrived(failure);
+        notice.report(failure);
       } finally {
         dispatch({ type: "debugLoadEnded" });
       }
