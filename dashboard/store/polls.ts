@@ -72,9 +72,9 @@ export class Polls {
     this.#debug = new Repeating(DEBUG_POLL_MS, () => void work.loadDebug());
   }
 
+  /** The one-second poll; the other two start as `follow` finds them wanted. */
   start(): void {
     this.#states.restart();
-    this.follow(this.#work.getState());
   }
 
   /** Looks at what the event and diagnostic polls depend on and starts, restarts or stops them. */
