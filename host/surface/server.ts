@@ -48,6 +48,8 @@ export interface SurfaceServerOptions {
   port?: number;
   launchCodeTtlMs?: number;
   maxFrameBytes?: number;
+  /** Unsent data past which a page that stopped reading is dropped. */
+  maxPageBacklogBytes?: number;
   /** Another page origin whose socket is accepted (the development server's, in an unpackaged build). */
   extraPageOrigin?: string;
   now?: () => number;
@@ -61,10 +63,11 @@ export interface SurfaceServer extends HandlerRegistry {
   createLaunchUrl(): string;
   /** A new session, handed to our own window as its cookie's value without any URL. */
   createSession(): string;
-  /** Pushes a notification to every connected page; false when there is none. */
+  /** Pushes a notification to every connected page; false when no page took it. */
   send<N extends NotificationName>(name: N, payload: SurfaceNotifications[N]): boolean;
   /** Called for each page that connects its socket. */
   onPageConnected(listener: () => void): () => void;
+  /** Pages whose socket is open; one that has begun to close no longer counts. */
   connectedPages(): number;
   close(): Promise<void>;
 }
@@ -72,6 +75,26 @@ export interface SurfaceServer extends HandlerRegistry {
 const newSecret = (): string => randomBytes(32).toString("base64url");
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The request target as a URL of our origin, or nothing when the URL parser refuses it ("//[" does). */
+function requestUrl(target: string | undefined, base: string): URL | undefined {
+  try {
+    return new URL(target ?? "/", base);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A frame's id, name and arguments, or why it is no request, in the words the socket is closed with. */
+function readRequestFrame(frame: unknown, isBinary: boolean): { reason: string } | { id: number; name: unknown; args: unknown[] } {
+  if (isBinary) return { reason: "A request must be a text frame." };
+  if (frame === undefined) return { reason: "A request must be JSON." };
+  const record = typeof frame === "object" && frame !== null && !Array.isArray(frame) ? (frame as Record<string, unknown>) : undefined;
+  const id = record?.id;
+  if (!record || typeof id !== "number" || !Number.isSafeInteger(id)) return { reason: "A request needs a whole-number id." };
+  if (!Array.isArray(record.args)) return { reason: "The arguments of a request must be a list." };
+  return { id, name: record.name, args: record.args };
+}
 
 function cookieValue(header: string | undefined, name: string): string[] {
   if (!header) return [];
@@ -95,6 +118,7 @@ export function createSurfaceServer(options: SurfaceServerOptions): SurfaceServe
   const { logger } = options;
   const now = options.now ?? Date.now;
   const ttl = options.launchCodeTtlMs ?? LAUNCH_CODE_TTL_MS;
+  const maxBacklog = options.maxPageBacklogBytes ?? MAX_PAGE_BACKLOG_BYTES;
   const pageRoot = realpathSync(resolve(options.pageDir));
   const launchCodes = new Map<string, number>();
   const sessions = new Set<string>();
@@ -121,17 +145,24 @@ export function createSurfaceServer(options: SurfaceServerOptions): SurfaceServe
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES, perMessageDeflate: false });
 
-  const deliver = (socket: WebSocket, text: string): void => {
-    if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > MAX_PAGE_BACKLOG_BYTES) {
-      logger.warn("app", "Dropped a dashboard page that stopped reading", { backlogBytes: socket.bufferedAmount });
+  /** Whether the text went out; a page past its backlog is dropped instead. */
+  const deliver = (socket: WebSocket, text: string): boolean => {
+    if (socket.readyState !== socket.OPEN) return false;
+    const backlogBytes = socket.bufferedAmount;
+    if (backlogBytes > maxBacklog) {
+      // Gone before the line is written: the log's own push to the pages must not find it again.
+      pages.delete(socket);
       socket.terminate();
-      return;
+      logger.warn("app", "Dropped a dashboard page that stopped reading", { backlogBytes });
+      return false;
     }
     socket.send(text);
+    return true;
   };
 
   const reply = (socket: WebSocket, frame: ServiceFrame): void => {
+    // A page already gone costs no serializing.
+    if (socket.readyState !== socket.OPEN) return;
     let text: string;
     try {
       text = JSON.stringify(frame);
@@ -149,18 +180,17 @@ export function createSurfaceServer(options: SurfaceServerOptions): SurfaceServe
     } catch {
       frame = undefined;
     }
-    const record = typeof frame === "object" && frame !== null && !Array.isArray(frame) ? (frame as Record<string, unknown>) : undefined;
-    const id = record?.id;
-    if (!record || typeof id !== "number" || !Number.isSafeInteger(id) || !Array.isArray(record.args)) {
-      socket.close(1008, "Malformed request");
+    const request = readRequestFrame(frame, isBinary);
+    if ("reason" in request) {
+      socket.close(1008, request.reason);
       return;
     }
-    const name = record.name;
+    const { id, name, args } = request;
     if (!isRequestName(name)) {
       reply(socket, { id, ok: false, message: "The service has no request of that name." });
       return;
     }
-    const checked = checkArguments(name, record.args);
+    const checked = checkArguments(name, args);
     if (!checked.ok) {
       reply(socket, { id, ok: false, message: checked.message });
       return;
@@ -234,7 +264,11 @@ export function createSurfaceServer(options: SurfaceServerOptions): SurfaceServe
       refuse(response, 405, "Only pages are served here.");
       return;
     }
-    const url = new URL(request.url ?? "/", origin());
+    const url = requestUrl(request.url, origin());
+    if (!url) {
+      refuse(response, 400, "The address is not valid.");
+      return;
+    }
     const code = url.searchParams.get(LAUNCH_PARAMETER);
     if (code !== null) {
       // A spent or expired code buys nothing, but its page still loads: without a session its socket is
@@ -261,18 +295,45 @@ export function createSurfaceServer(options: SurfaceServerOptions): SurfaceServe
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => {});
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    if (!hostAllowed(request) || path !== SURFACE_SOCKET_PATH || !originAllowed(request.headers.origin) || !hasSession(request)) {
+    const url = requestUrl(request.url, origin());
+    if (!url) {
+      refuseUpgrade(socket, 400, "Bad Request");
+      return;
+    }
+    if (!hostAllowed(request) || url.pathname !== SURFACE_SOCKET_PATH || !originAllowed(request.headers.origin) || !hasSession(request)) {
       refuseUpgrade(socket, 403, "Forbidden");
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
   };
 
+  // A fault of ours while answering one peer is logged and ends that one answer; thrown from a
+  // server's event, it would end the whole service and every output with it.
+  const failed = (error: unknown): void => {
+    logger.error("app", "The dashboard server could not answer a request", { error: errorText(error), ...(error instanceof Error ? { stack: error.stack } : {}) });
+  };
+  const guardedRequest = (request: IncomingMessage, response: ServerResponse): void => {
+    try {
+      onRequest(request, response);
+    } catch (error) {
+      failed(error);
+      if (response.headersSent) response.destroy();
+      else refuse(response, 500, "The service could not answer this request.");
+    }
+  };
+  const guardedUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    try {
+      onUpgrade(request, socket, head);
+    } catch (error) {
+      failed(error);
+      socket.destroy();
+    }
+  };
+
   const listenOn = (candidate: number): Promise<void> =>
     new Promise((resolvePromise, reject) => {
-      const next = createServer(onRequest);
-      next.on("upgrade", onUpgrade);
+      const next = createServer(guardedRequest);
+      next.on("upgrade", guardedUpgrade);
       next.once("error", reject);
       next.listen(candidate, "127.0.0.1", () => {
         next.removeListener("error", reject);
@@ -315,10 +376,15 @@ export function createSurfaceServer(options: SurfaceServerOptions): SurfaceServe
       return token;
     },
     send(name, payload) {
-      if (pages.size === 0) return false;
-      const text = JSON.stringify({ notification: name, payload } satisfies ServiceFrame);
-      for (const page of pages) deliver(page, text);
-      return true;
+      let text: string | undefined;
+      let sent = false;
+      // A copy: a page dropped for its backlog leaves the set while it is walked.
+      for (const page of [...pages]) {
+        if (page.readyState !== page.OPEN) continue;
+        text ??= JSON.stringify({ notification: name, payload } satisfies ServiceFrame);
+        if (deliver(page, text)) sent = true;
+      }
+      return sent;
     },
     onPageConnected(listener) {
       connectedListeners.add(listener);
@@ -326,7 +392,7 @@ export function createSurfaceServer(options: SurfaceServerOptions): SurfaceServe
         connectedListeners.delete(listener);
       };
     },
-    connectedPages: () => pages.size,
+    connectedPages: () => [...pages].filter((page) => page.readyState === page.OPEN).length,
     async close() {
       for (const page of pages) page.terminate();
       wss.close();

@@ -2,6 +2,7 @@
 // the hand-over of a second launch, and a launch after a copy that was killed.
 
 import { readFileSync, statSync, existsSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -146,5 +147,27 @@ describe("the guard, from another process", () => {
     expect(await closed).toBe(1009);
     // The service goes on serving other pages.
     expect((await (await openSurface(origin, first.cookie!)).ask("listBridgeStates")).ok).toBe(true);
+  });
+
+  it("answers a request target the URL parser refuses with 400, without a cookie, while its output runs on", async () => {
+    const where = home();
+    const port = await freePort();
+    seedRunningOutput(where, port);
+    const service = run(where);
+    const { origin } = await service.dashboard();
+    await expect.poll(() => acceptsConnections(port), { timeout: 10000 }).toBe(true);
+    const { host } = new URL(origin);
+    for (const target of ["//[", "http://[", "//:99999/"]) {
+      const statusLine = await new Promise<string>((done, fail) => {
+        const socket = connect(Number(new URL(origin).port), "127.0.0.1", () => socket.end(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`));
+        let text = "";
+        socket.on("data", (chunk: Buffer) => (text += chunk.toString("latin1")));
+        socket.on("close", () => done(text.split("\r\n")[0] ?? ""));
+        socket.on("error", fail);
+      });
+      expect([target, statusLine]).toEqual([target, "HTTP/1.1 400 Bad Request"]);
+    }
+    expect([service.child.exitCode, await acceptsConnections(port)]).toEqual([null, true]);
+    expect(service.output()).not.toContain("Invalid URL");
   });
 });
