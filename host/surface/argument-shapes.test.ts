@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { checkArguments, isRequestName, REQUEST_ARGUMENTS } from "./argument-shapes.js";
+import { checkArguments, isRequestName, MAX_ARGUMENT_DEPTH, REQUEST_ARGUMENTS } from "./argument-shapes.js";
+
+/** A record holding `depth` levels of records and lists in all, parsed from text as a frame would be. */
+const nested = (depth: number, open = '{"a":', close = "}"): Record<string, unknown> =>
+  JSON.parse(`{"eventName":"Keynote","x":${open.repeat(depth - 1)}1${close.repeat(depth - 1)}}`) as Record<string, unknown>;
 
 describe("request argument shapes", () => {
   it("knows exactly the 44 requests and no inherited name", () => {
@@ -20,5 +24,16 @@ describe("request argument shapes", () => {
     ["listLogs", [1], { ok: false, message: "listLogs takes no arguments." }],
   ] as const)("%s %j", (name, args, expected) => {
     expect(checkArguments(name, args)).toEqual(expected);
+  });
+
+  it.each([
+    ["at the limit", nested(MAX_ARGUMENT_DEPTH), true],
+    ["one past it", nested(MAX_ARGUMENT_DEPTH + 1), false],
+    ["lists one past it", nested(MAX_ARGUMENT_DEPTH + 1, "[", "]"), false],
+    ["10,000 deep (59 KiB, far under the frame limit)", nested(10_000), false],
+  ])("a record nested %s", (_case, record, accepted) => {
+    expect(checkArguments("addBridge", [record])).toEqual(
+      accepted ? { ok: true, args: [record] } : { ok: false, message: "Argument 1 of addBridge is nested deeper than any request needs." },
+    );
   });
 });

@@ -1,9 +1,16 @@
 // The shape of each request's arguments, checked before a handler runs: a record where a record is
-// taken, a text where a text is. Field values inside a record are left to the normalizers that read them.
+// taken, a text where a text is, and nothing nested deeper than any request's record needs. Field
+// values inside a record are left to the normalizers that read them.
 
 import type { RequestName } from "./contract.js";
 
 type ArgumentKind = "text" | "record" | "optional number";
+
+/**
+ * Every record a request takes is flat; this leaves room to spare. A value nested far deeper parses,
+ * yet cannot be written back as JSON: stored, it would break every later save and reply.
+ */
+export const MAX_ARGUMENT_DEPTH = 8;
 
 const ID = ["text"] as const;
 const NONE = [] as const;
@@ -62,6 +69,18 @@ export function isRequestName(name: unknown): name is RequestName {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** Whether a parsed JSON value holds records or lists more than `limit` deep; walked without recursion. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [current, depth] = next;
+    if (typeof current !== "object" || current === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(current)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 const ARTICLE: Record<ArgumentKind, string> = { text: "a text", record: "a record", "optional number": "a number" };
 
 /**
@@ -84,6 +103,7 @@ export function checkArguments(name: RequestName, args: readonly unknown[]): { o
     const fits =
       kind === "text" ? typeof value === "string" : kind === "record" ? isRecord(value) : value === undefined || value === null || typeof value === "number";
     if (!fits) return { ok: false, message: `Argument ${index + 1} of ${name} must be ${ARTICLE[kind]}.` };
+    if (nestsDeeperThan(value, MAX_ARGUMENT_DEPTH)) return { ok: false, message: `Argument ${index + 1} of ${name} is nested deeper than any request needs.` };
     checked.push(value === null ? undefined : value);
   }
   return { ok: true, args: checked.slice(0, Math.max(count, kinds.filter((kind) => kind !== "optional number").length)) };
