@@ -137,15 +137,23 @@ class FakeComposer implements CaptionComposer {
   }
 }
 
-/** A memory store that also records which keys were written. */
-function recordingStore(initial?: Record<string, unknown>): AppStore & { writes: string[] } {
+type RecordingStore = AppStore & { writes: string[]; refuse: Error | undefined; refusedKey: string | undefined };
+
+/**
+ * A memory store that also records which keys were written; with `refuse` set, writes fail as a full
+ * disk would (only those of `refusedKey` when that is set).
+ */
+function recordingStore(initial?: Record<string, unknown>): RecordingStore {
   const inner = createMemoryStore(initial);
   const writes: string[] = [];
   return {
     path: inner.path,
     writes,
+    refuse: undefined,
+    refusedKey: undefined,
     get: (key) => inner.get(key),
     set(key, value) {
+      if (this.refuse && (this.refusedKey === undefined || this.refusedKey === key)) throw this.refuse;
       writes.push(key);
       inner.set(key, value);
     },
@@ -170,7 +178,7 @@ function instanceInput(fields: Partial<BridgeInstance> = {}): Partial<BridgeInst
   };
 }
 
-function harness(options: { store?: AppStore & { writes: string[] }; fakeComposer?: boolean; context?: unknown } = {}) {
+function harness(options: { store?: RecordingStore; fakeComposer?: boolean; context?: unknown } = {}) {
   const store = options.store ?? recordingStore();
   const timers = new ManualTimers();
   const logger = new RecordingLogger({ now: timers.now });
@@ -639,6 +647,69 @@ describe("editing outputs", () => {
     expect(h.stateOf("main")!.localUrls).toEqual(["tcp://10.0.0.5:6300"]);
     expect(h.manager.listInstances()[0]).toEqual(next);
     expect(() => h.manager.updateInstance({ ...made, id: "nope" })).toThrow("Bridge instance nope does not exist");
+  });
+});
+
+describe("a change the store cannot keep", () => {
+  const FULL_DISK = "The settings could not be saved to /home/op/.config/Kavro Vistrel/vistrel.json: ENOSPC: no space left on device";
+
+  it.each<[string, (h: ReturnType<typeof harness>, main: BridgeInstance) => unknown, boolean]>([
+    ["an add", (h) => h.manager.addInstance(instanceInput({ id: "second" })), false],
+    ["an edit of a stopped output", (h, main) => h.manager.updateInstance({ ...main, outputProtocol: "udp", port: 7300 }), false],
+    ["a speed edit of a running output", (h, main) => h.manager.updateInstance({ ...main, captionRollSpeedPct: 40 }), true],
+    ["a paste", (h) => h.manager.pasteOutputSettings("main", h.manager.copyOutputSettings("main").replace('"format": "simple-text"', '"format": "xml"')), false],
+    ["a removal", (h) => h.manager.removeInstance("main"), true],
+  ])("%s fails with the store's sentence and leaves the outputs and the stored list as they were", async (_case, change, running) => {
+    const h = harness();
+    const main = h.manager.addInstance(instanceInput({ id: "main", outputProtocol: "websocket-datalinq" }));
+    if (running) await h.manager.startInstance("main");
+    const before = { states: h.manager.listStates(), stored: h.store.get("bridgeInstances"), restore: h.restoreIds(), announced: h.announcements.length };
+    h.store.refuse = new Error(FULL_DISK);
+    expect(() => change(h, main)).toThrow(FULL_DISK);
+    expect({ states: h.manager.listStates(), stored: h.store.get("bridgeInstances"), restore: h.restoreIds(), announced: h.announcements.length }).toEqual(before);
+    expect(h.outputs.map((output) => output.stopCalls)).toEqual(running ? [0] : []);
+    h.store.refuse = undefined;
+    expect(h.manager.addInstance(instanceInput({ id: "later" })).id).toBe("later");
+    expect(h.store.get<BridgeInstance[]>("bridgeInstances")!.map((record) => record.id)).toEqual(["main", "later"]);
+  });
+
+  it("a removal whose list of outputs to restart cannot be written stands, and says so in the log", async () => {
+    const h = harness();
+    h.manager.addInstance(instanceInput({ id: "main" }));
+    await h.manager.startInstance("main");
+    h.store.refuse = new Error(FULL_DISK);
+    h.store.refusedKey = "bridgeRestoreState";
+    h.manager.removeInstance("main");
+    expect([h.manager.listInstances(), h.store.get("bridgeInstances"), h.announcements.at(-1)]).toEqual([[], [], []]);
+    expect(h.logLines()).toContain("warn Removed bridge instance, but the list of outputs to restart could not be saved");
+  });
+
+  it("refuses a record that cannot be written as JSON without registering it, and answers every later request", () => {
+    const h = harness();
+    h.manager.addInstance(instanceInput({ id: "main" }));
+    let deep: unknown = "10.0.0.5";
+    for (let level = 0; level < 10_000; level++) deep = { host: deep };
+    expect(() => h.manager.addInstance(instanceInput({ id: "deep", remoteHost: deep as string }))).toThrow("Maximum call stack size exceeded");
+    expect(h.manager.listInstances().map((instance) => instance.id)).toEqual(["main"]);
+    expect(JSON.stringify(h.manager.listStates())).toContain('"id":"main"');
+    expect(h.manager.addInstance(instanceInput({ id: "next" })).id).toBe("next");
+    expect(h.store.get<BridgeInstance[]>("bridgeInstances")!.map((record) => record.id)).toEqual(["main", "next"]);
+  });
+
+  it("keeps only the fields an output has from a request; a stored record's other fields do not block a live speed edit", async () => {
+    const store = recordingStore({ bridgeInstances: [{ ...instanceInput({ captionFlowMode: "rolling" }), id: "old", legacyLabel: "Main hall" }] });
+    const h = harness({ store, fakeComposer: true });
+    const added = h.manager.addInstance({ ...instanceInput({ id: "new" }), notes: "x".repeat(1000), nested: { a: [1, 2] } });
+    expect(Object.keys(added)).not.toContain("notes");
+    expect(h.manager.updateInstance({ ...added, port: 7400, notes: "again" } as BridgeInstance)).not.toHaveProperty("notes");
+    await h.manager.startInstance("old");
+    const shown = h.manager.listStates()[0]!.instance;
+    expect(h.manager.updateInstance({ ...shown, captionRollSpeedPct: 50 })).toMatchObject({ id: "old", captionRollSpeedPct: 50 });
+    const stored = h.store.get<Record<string, unknown>[]>("bridgeInstances")!;
+    expect(stored.map((record) => [record.id, "notes" in record || "nested" in record || "legacyLabel" in record])).toEqual([
+      ["old", false],
+      ["new", false],
+    ]);
   });
 });
 

@@ -10,7 +10,7 @@ import { sanitizeCaptionForUi, type CaptionState, type UiCaptionState } from "..
 import { mergeOutputSettings, parseOutputSettingsClipboard, serializeOutputSettings } from "../output-settings-clipboard.js";
 import { RollingCaptionComposer } from "../rolling-composer.js";
 import { SCENE_CAPTION_SOURCE_OP, type SceneCaptionActivation } from "../scene-captions.js";
-import { instanceFromRequest, type BridgeInstance } from "../settings-model.js";
+import { bridgeInstanceFields, instanceFromRequest, type BridgeInstance } from "../settings-model.js";
 import { buildInstructions, listLocalIpv4Interfaces, type SetupInstructions } from "../setup-guide.js";
 import { SINGLE_TEST_CAPTION_SPEAKER } from "../test-captions.js";
 import { resolveTranscriptWsBaseUrl } from "../transcript/stream-url.js";
@@ -44,6 +44,20 @@ const PASTE_ACTIVE_MESSAGE = "Stop this output and its test captions before past
 const NO_TEST_CAPTION_MESSAGE = "Test captions did not produce a caption";
 
 const missingInstanceMessage = (id: unknown): string => `Bridge instance ${String(id)} does not exist`;
+
+const KNOWN_FIELDS: ReadonlySet<string> = new Set(bridgeInstanceFields);
+
+/**
+ * The fields an output has, in stored order; whatever else a request carries is not kept. A record
+ * with nothing else is handed back itself.
+ */
+function knownFields(record: object): Record<string, unknown> {
+  const source = record as Record<string, unknown>;
+  if (Object.keys(source).every((key) => KNOWN_FIELDS.has(key))) return source;
+  const kept: Record<string, unknown> = {};
+  for (const key of bridgeInstanceFields) if (Object.prototype.hasOwnProperty.call(source, key)) kept[key] = source[key];
+  return kept;
+}
 
 // The state list is built for every announcement, as often as every composed frame of every output,
 // while an instance or a delivered caption changes far less often: their dashboard copies are made
@@ -168,14 +182,18 @@ export class BridgeManager {
     return this.#store.restoreIds().filter((id) => this.#runtimes.has(id));
   }
 
+  // Each change is written before it is made, so that one the store refuses (a record that cannot be
+  // written as JSON, a full disk) leaves the table and the stored list as they were.
+
   addInstance(input: Partial<BridgeInstance> | Record<string, unknown>): BridgeInstance {
-    const request: Record<string, unknown> = isRecord(input) ? input : {};
+    const request = isRecord(input) ? knownFields(input) : {};
     const ownId = typeof request.id === "string" && request.id !== "" ? request.id : undefined;
     // A second output under a taken id would leave the first one's runtime unreachable.
     if (ownId !== undefined && this.#runtimes.has(ownId)) throw new Error(`Bridge instance ${ownId} already exists`);
     const instance = instanceFromRequest(request, ownId ?? newBridgeId(request, (taken) => this.#runtimes.has(taken)));
-    this.#runtimes.set(instance.id, new BridgeRuntime(instance, this.#services));
-    this.#persist();
+    const runtime = new BridgeRuntime(instance, this.#services);
+    this.#persist([...this.#instances(), instance]);
+    this.#runtimes.set(instance.id, runtime);
     this.#announce();
     return instance;
   }
@@ -184,27 +202,33 @@ export class BridgeManager {
     const id: unknown = isRecord(record) ? record.id : undefined;
     const runtime = typeof id === "string" ? this.#runtimes.get(id) : undefined;
     if (!runtime) throw new Error(missingInstanceMessage(id));
+    const next = knownFields(record) as unknown as BridgeInstance;
     if (runtime.state.running) {
-      if (differsBeyondLiveSettings(runtime.state.instance, record)) throw new Error(EDIT_RUNNING_MESSAGE);
-      runtime.state.instance = { ...record };
-      runtime.route.setRollSpeed(record.captionRollSpeedPct);
-      this.#persist();
+      if (differsBeyondLiveSettings(knownFields(runtime.state.instance), next)) throw new Error(EDIT_RUNNING_MESSAGE);
+      this.#persist(this.#instances(runtime, next));
+      runtime.state.instance = { ...next };
+      runtime.route.setRollSpeed(next.captionRollSpeedPct);
       this.#announce();
-      return record;
+      return next;
     }
     // A transport already being started keeps the settings it was built with.
-    this.#applyStoppedUpdate(runtime, record);
-    return record;
+    this.#applyStoppedUpdate(runtime, next);
+    return next;
   }
 
   removeInstance(id: string): void {
     const runtime = this.#runtimes.get(id);
+    this.#persist(this.#instances().filter((instance) => instance !== runtime?.state.instance));
     if (runtime) {
       runtime.remove();
       this.#runtimes.delete(id);
     }
-    this.#store.dropRestoreId(id);
-    this.#persist();
+    try {
+      this.#store.dropRestoreId(id);
+    } catch (error) {
+      // The removal stands; an id left on the list names no output, and every reader of the list skips it.
+      this.#logger.warn("bridge", "Removed bridge instance, but the list of outputs to restart could not be saved", { instanceId: id, error: errorText(error) });
+    }
     this.#announce();
   }
 
@@ -366,15 +390,21 @@ export class BridgeManager {
   }
 
   #applyStoppedUpdate(runtime: BridgeRuntime, record: BridgeInstance): void {
+    const localUrls = previewUrls(record);
+    this.#persist(this.#instances(runtime, record));
     runtime.route.dropComposer();
     runtime.state.instance = { ...record };
-    runtime.state.localUrls = previewUrls(record);
-    this.#persist();
+    runtime.state.localUrls = localUrls;
     this.#announce();
   }
 
-  #persist(): void {
-    this.#store.persist([...this.#runtimes.values()].map((runtime) => runtime.state.instance));
+  /** Every output's settings in table order, with one runtime's replaced when a replacement is given. */
+  #instances(replaced?: BridgeRuntime, replacement?: BridgeInstance): BridgeInstance[] {
+    return [...this.#runtimes.values()].map((runtime) => (runtime === replaced && replacement ? replacement : runtime.state.instance));
+  }
+
+  #persist(instances: readonly BridgeInstance[]): void {
+    this.#store.persist(instances);
   }
 
   #announce(): void {
