@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MemoryLoginItems, createLinuxLoginItems } from "../platform/index.js";
 import { createAppSettings, normalizeAppSettings } from "./app-settings.js";
 import { Logger } from "./logger.js";
-import { createMemoryStore, DEFAULT_APP_SETTINGS } from "./settings-store.js";
+import { createAppStore, createMemoryStore, DEFAULT_APP_SETTINGS } from "./settings-store.js";
 
 function setup(argv: string[] = [], stored?: unknown) {
   const store = createMemoryStore();
@@ -113,5 +113,86 @@ describe("syncUpdateAutoChecks", () => {
     settings.syncUpdateAutoChecks({ ...DEFAULT_APP_SETTINGS });
     settings.syncUpdateAutoChecks({ ...DEFAULT_APP_SETTINGS }, true);
     expect([poll.startHeartbeat.mock.calls.length, poll.checkOnStartup.mock.calls.length]).toEqual([2, 1]);
+  });
+});
+
+describe("the dashboard's saves", () => {
+  /** The settings on disk and the login item of the Linux writer, each in a folder of its own. */
+  function onDisk() {
+    const root = mkdtempSync(join(tmpdir(), "vistrel-saves-"));
+    const userData = join(root, "Kavro Vistrel");
+    const logger = new Logger();
+    const store = createAppStore(false, { userDataDir: userData, logger, migrate: () => {} });
+    const loginItems = createLinuxLoginItems({ name: "KAVRO Vistrel", command: ["/usr/bin/node", "/opt/vistrel/main.js"], env: { XDG_CONFIG_HOME: root } });
+    const poll = { stopHeartbeat: vi.fn(), startHeartbeat: vi.fn(), checkOnStartup: vi.fn() };
+    const settings = createAppSettings({ store, loginItems, logger, argv: [], updates: () => poll });
+    const loginFile = join(root, "autostart", "kavro-vistrel.desktop");
+    return {
+      root,
+      userData,
+      settings,
+      poll,
+      onDiskSettings: () => (JSON.parse(readFileSync(join(userData, "vistrel.json"), "utf8")) as { appSettings: unknown }).appSettings,
+      loginItemWrite: () => (existsSync(loginFile) ? statSync(loginFile).ino : undefined),
+      writes: () => logger.list().filter((entry) => entry.message === "Updated app settings").length,
+    };
+  }
+
+  async function withDisk(run: (disk: ReturnType<typeof onDisk>) => Promise<void>): Promise<void> {
+    const disk = onDisk();
+    try {
+      await run(disk);
+    } finally {
+      rmSync(disk.root, { recursive: true, force: true });
+    }
+  }
+
+  it("merges the saves that arrive together into one write, answering each with what it stored", () =>
+    withDisk(async (disk) => {
+      const patches = Array.from({ length: 300 }, (_, i) => (i % 3 === 0 ? { keepRunningInTray: i % 2 === 0 } : { autoStartOnLogin: true, autoStartHidden: i % 2 === 1 }));
+      const answers = await Promise.all(patches.map((patch) => disk.settings.saveAppSettingsMerged(patch)));
+      const expected = { ...DEFAULT_APP_SETTINGS, autoStartOnLogin: true, autoStartHidden: true, keepRunningInTray: false };
+      expect(new Set(answers.map((answer) => JSON.stringify(answer)))).toEqual(new Set([JSON.stringify(expected)]));
+      expect([disk.writes(), disk.onDiskSettings()]).toEqual([1, expected]);
+      expect(readFileSync(join(disk.root, "autostart", "kavro-vistrel.desktop"), "utf8")).toContain("--autostart-hidden");
+    }));
+
+  it("writes the login item only when its value changes, and nothing at all for a save that changes nothing", () =>
+    withDisk(async (disk) => {
+      await disk.settings.saveAppSettingsMerged({ autoStartOnLogin: true });
+      const first = disk.loginItemWrite();
+      await disk.settings.saveAppSettingsMerged({ keepRunningInTray: false });
+      await disk.settings.saveAppSettingsMerged({ updateChannel: "nightly" });
+      expect([disk.loginItemWrite(), disk.writes()]).toEqual([first, 3]);
+      await disk.settings.saveAppSettingsMerged({ keepRunningInTray: false, autoStartOnLogin: true });
+      expect(disk.writes()).toBe(3);
+      await disk.settings.saveAppSettingsMerged({ autoStartHidden: false });
+      expect(disk.loginItemWrite()).not.toBe(first);
+      await disk.settings.saveAppSettingsMerged({ autoStartOnLogin: false });
+      expect(disk.loginItemWrite()).toBeUndefined();
+    }));
+
+  it("a write that fails fails every save merged into it with its sentence, and stores nothing", () =>
+    withDisk(async (disk) => {
+      await disk.settings.saveAppSettingsMerged({ keepRunningInTray: false });
+      rmSync(disk.userData, { recursive: true });
+      const answers = await Promise.allSettled([disk.settings.saveAppSettingsMerged({ autoStartOnLogin: true }), disk.settings.saveAppSettingsMerged({ updateChannel: "nightly" })]);
+      expect(answers.map((answer) => (answer.status === "rejected" ? String((answer.reason as Error).message) : "stored"))).toEqual([
+        expect.stringMatching(/^The settings could not be saved to .*vistrel\.json: ENOENT/),
+        expect.stringMatching(/^The settings could not be saved to .*vistrel\.json: ENOENT/),
+      ]);
+      expect([disk.settings.getAppSettings(), disk.writes(), disk.loginItemWrite()]).toEqual([{ ...DEFAULT_APP_SETTINGS, keepRunningInTray: false }, 1, undefined]);
+      mkdirSync(disk.userData);
+      await expect(disk.settings.saveAppSettingsMerged({ updateChannel: "nightly" })).resolves.toMatchObject({ updateChannel: "nightly", keepRunningInTray: false });
+    }));
+
+  it.each([
+    ["switched off beside another field", [{ autoCheckForUpdates: false }, { keepRunningInTray: false }], [1, 0, 0]],
+    ["switched off and on again in one write", [{ autoCheckForUpdates: false }, { autoCheckForUpdates: true }], [0, 0, 0]],
+    ["named while already on", [{ autoCheckForUpdates: true }, { autoCheckForUpdates: true }], [0, 0, 0]],
+  ])("the update poll follows the auto-check once per write: %s", async (_case, patches, [stops, starts, checks]) => {
+    const { settings, poll } = setup();
+    await Promise.all(patches.map((patch) => settings.saveAppSettingsMerged(patch)));
+    expect([poll.stopHeartbeat.mock.calls.length, poll.startHeartbeat.mock.calls.length, poll.checkOnStartup.mock.calls.length]).toEqual([stops, starts, checks]);
   });
 });

@@ -102,7 +102,7 @@ export interface SurfaceDependencies {
   createMonitorSession(request: { eventId: string; organizationId: string; teamId: string; clientId: string }): Promise<RemoteMonitorSession>;
   /** The stored device id, created and stored first when there is none. */
   ensureDeviceId(): string;
-  settings: Pick<AppSettingsService, "getAppSettings" | "saveAppSettings" | "syncUpdateAutoChecks">;
+  settings: Pick<AppSettingsService, "getAppSettings" | "saveAppSettingsMerged">;
   updates: SurfaceUpdates;
   bridges: SurfaceBridges;
   scenes: SurfaceScenes;
@@ -203,14 +203,8 @@ export function createSurfaceHandlers(deps: SurfaceDependencies): SurfaceHandler
     },
 
     getSettings: () => deps.settings.getAppSettings(),
-    updateSettings: (patch) => {
-      const previous = deps.settings.getAppSettings();
-      const saved = deps.settings.saveAppSettings(patch);
-      if (Object.prototype.hasOwnProperty.call(patch, "autoCheckForUpdates") && saved.autoCheckForUpdates !== previous.autoCheckForUpdates) {
-        deps.settings.syncUpdateAutoChecks(saved, saved.autoCheckForUpdates);
-      }
-      return saved;
-    },
+    // Saves that arrive together are one write; the poll follows a switched auto-check once per write.
+    updateSettings: (patch) => deps.settings.saveAppSettingsMerged(patch),
     getUpdateStatus: () => deps.updates.getStatus(),
     checkForUpdates: () => deps.updates.checkForUpdates("manual"),
     setUpdateChannel: (channel) => deps.updates.setChannel(channel),
