@@ -13,6 +13,7 @@ import {
 import { appDisplayName } from "./app.js";
 import { composeApplication } from "./compose.js";
 import { createDesktopLayers } from "./desktop-wiring.js";
+import { createEscapedFailureHandler, handleEscapedFailures } from "./escaped-failures.js";
 import { logger } from "./logger.js";
 import { DEFAULT_DASHBOARD_PORT } from "./surface/server.js";
 
@@ -65,8 +66,13 @@ async function main(): Promise<void> {
   );
 }
 
+// A closed terminal must not turn every later line into a failure of its own.
 process.stdout.on("error", () => {});
-process.on("unhandledRejection", (reason) => logger.error("app", "Unhandled failure", { error: errorText(reason) }));
+process.stderr.on("error", () => {});
+handleEscapedFailures(
+  process,
+  createEscapedFailureHandler({ logger, report: (text) => process.stderr.write(`${appDisplayName} caught an unexpected failure and carries on: ${text}\n`) }),
+);
 main().catch((error: unknown) => {
   process.stderr.write(`${appDisplayName} could not start: ${errorText(error)}\n`);
   process.exit(1);
