@@ -3,24 +3,17 @@
 // request. Also the time until all 20 restored outputs run. The median of several runs of each.
 
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { WebSocket } from "ws";
 import type { BenchContext, BenchRow } from "./harness.js";
 import { summarize } from "./harness.js";
-import { SERVICE_ENTRY, serviceHome, startService, useLaunchLink, type RunningService } from "../test/support/service-process.js";
+import { serviceHome, startService, useLaunchLink, type RunningService } from "../test/support/service-process.js";
+import { ensureBuiltService } from "./support/built-service.js";
 import { monoMs, until } from "./support/clock.js";
 import { freePort } from "./support/net.js";
 import { round } from "./support/rig.js";
 
 const OUTPUTS = 20;
-
-function build(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("npm", ["run", "build"], { stdio: "ignore" });
-    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`npm run build ended with ${code}`))));
-  });
-}
 
 async function seededOutputs(): Promise<Record<string, unknown>[]> {
   const outputs: Record<string, unknown>[] = [];
@@ -123,7 +116,7 @@ async function bareRun(): Promise<number> {
 }
 
 export default async function startupBench(ctx: BenchContext): Promise<BenchRow[]> {
-  if (!existsSync(SERVICE_ENTRY)) await build();
+  await ensureBuiltService();
   const runs = ctx.smoke ? 1 : ctx.quick ? 3 : 9;
   const service: { firstAnswerMs: number; allRunningMs: number }[] = [];
   const bare: number[] = [];
