@@ -97,8 +97,8 @@ describe("teletype stream", () => {
     encoder.encode(segment("the results are in", "s1"));
     expect(encoder.encode(segment("the", "s2"))).toBe(`${CRLF}the`);
     expect(encoder.encode(segment("the winner is", "s2"))).toBe(" winner is");
-    // a close revision of the same segment still types nothing it already sent
-    expect(encoder.encode(segment("the winner was", "s2"))).toBe("s");
+    // a close revision of the same segment types its changed word on a fresh line, not glued onto "is"
+    expect(encoder.encode(segment("the winner was", "s2"))).toBe(`${CRLF}was`);
   });
 
   it("retypes the first frame of a replaced composer from a fresh line", () => {
@@ -124,12 +124,14 @@ describe("teletype edge cases", () => {
       40,
       2,
       [text("we are going home"), text("we are gone home"), text("we are gone home now")],
-      ["we are going home", "", " now"],
-      21,
+      ["we are going home", `${CRLF}gone home`, " now"],
+      13,
     ],
-    ["a close revision whose old text ended on a word boundary", 40, 2, [text("ab cd"), text("ab x yz")], ["ab cd", " yz"], 8],
-    ["the half-prefix threshold hit exactly", 40, 2, [text("abcd efgh"), text("abcd wxyz new")], ["abcd efgh", " new"], 13],
-    ["just below the half-prefix threshold", 40, 2, [text("abcd efgh"), text("abcdwxyz new")], ["abcd efgh", `${CRLF}abcdwxyz new`], 12],
+    ["a close revision whose old text ended on a word boundary", 40, 2, [text("ab cd"), text("ab x yz")], ["ab cd", `${CRLF}x yz`], 4],
+    // a revision types from its first changed word, a different caption all of it
+    ["the half-prefix threshold hit exactly", 40, 2, [text("abcd efgh"), text("abcd wxyz new")], ["abcd efgh", `${CRLF}wxyz new`], 8],
+    ["just below the half-prefix threshold", 40, 2, [text("abc efghi"), text("abc wxyz new")], ["abc efghi", `${CRLF}abc wxyz new`], 12],
+    ["just below the half-prefix threshold in one segment", 40, 2, [text("abc efghi", { sourceSegmentId: "s1" }), text("abc wxyz new", { sourceSegmentId: "s1" })], ["abc efghi", `${CRLF}abc wxyz new`], 12],
     ["a blank caption followed by growth", 40, 2, [text("Hello"), text(""), text("   "), text("Hello world")], ["Hello", "", "", " world"], 11],
     ["a new segment extending the whole old text", 40, 2, [final("Yes", "s1"), partial("Yes and then", "s2")], ["Yes", `${CRLF}Yes and`], 7],
     [
@@ -149,6 +151,36 @@ describe("teletype edge cases", () => {
       [`abcde${CRLF}fghij`, "", `${CRLF}klm${CRLF}no`],
       2,
     ],
+    ["a close revision shorter than what was typed, then growth", 40, 2, [text("the cat sat on"), text("the cat sit"), text("the cat sit on the mat")], ["the cat sat on", `${CRLF}sit`, " on the mat"], 14],
+    // typed, not synced: the receiver keeps "want" rather than show "ed" on a line of its own
+    ["a typed word that grows past the line end after other words stays as typed", 7, 2, ["clear", text("I want"), text("I wanted it")], [CRLF + CRLF, "I want", `${CRLF}it`], 2],
+    [
+      "an unfinished word longer than the line after other words sends its full lines at once",
+      8,
+      3,
+      [partial("Say abcdefghijklmnopq"), final("Say abcdefghijklmnopq now")],
+      [`Say${CRLF}abcdefgh${CRLF}ijklmnop`, `${CRLF}q now`],
+      5,
+    ],
+    // the second line is full but is the word's last piece: the word may still grow
+    ["an unfinished word of exactly twice the line after other words", 8, 3, [partial("Say abcdefghijklmnop"), final("Say abcdefghijklmnop now")], [`Say${CRLF}abcdefgh`, `${CRLF}ijklmnop${CRLF}now`], 3],
+    ["a caption without a segment id after one with an id", 40, 2, [final("Yes", "s1"), text("Yes and then")], ["Yes", " and then"], 12],
+    ["a caption with a segment id after one without", 40, 2, [text("Yes"), partial("Yes and then", "s2")], ["Yes", " and"], 7],
+    // a word held back is typed before whatever replaces its caption, since nothing can grow it any more
+    ["a held word before another segment", 8, 2, [partial("The final score is three", "a"), partial("Next question", "b")], [`final${CRLF}score is`, `${CRLF}three${CRLF}Next`], 4],
+    ["a held word before a clear", 16, 2, [partial("The final score is three"), "clear"], [`The final score${CRLF}is`, ` three${CRLF}${CRLF}`], 0],
+    ["a held word before a caption without a segment", 16, 2, [partial("The final score is three"), text("Bridge test line")], [`The final score${CRLF}is`, ` three${CRLF}Bridge test line`], 16],
+    ["a held word before a scene caption", 16, 2, [partial("The final score is three"), final("[Applause]", "scene:x")], [`The final score${CRLF}is`, ` three${CRLF}[Applause]`], 10],
+    [
+      "held words before captions without a segment that hold their only word",
+      16,
+      2,
+      [partial("The final score is three", "a"), text("Next", { sourceIsFinal: false }), text("Hello world")],
+      [`The final score${CRLF}is`, " three", `${CRLF}Next${CRLF}Hello world`],
+      11,
+    ],
+    ["a held first word before another segment", 16, 2, [partial("Good", "a"), partial("Hello there", "b")], ["", `Good${CRLF}Hello`], 5],
+    ["a held word replaced by a revision of its own segment", 40, 2, [partial("so what do we do next"), final("so, what do we do now?")], ["so what do we do", `${CRLF}so, what do we do now?`], 22],
     [
       "a partial shortened and grown again",
       40,
@@ -176,6 +208,26 @@ describe("teletype edge cases", () => {
     expect([encoder.lastOffset, encoder.lastText]).toEqual([31, "zeta eta theta"]);
   });
 
+  it.each([
+    ["without a stream id after one with", 1, undefined],
+    ["with a stream id after one without", undefined, 2],
+  ])("reads a rolling frame %s as more of the same stream", (_name, firstId, nextId) => {
+    const encoder = new CaptionTeletypeEncoder(40, 2);
+    const withId = (streamText: string, streamId: number | undefined): CaptionState => {
+      const { streamId: _id, ...rest } = frame(streamText, 0, 0, 40);
+      return streamId === undefined ? rest : { ...rest, streamId };
+    };
+    encoder.encode(withId("We will", firstId));
+    expect(encoder.encode(withId("We will be back", nextId))).toBe(" be back");
+  });
+
+  it("types the word a frame held back before the first frame of another stream", () => {
+    const encoder = new CaptionTeletypeEncoder(40, 2);
+    const held = { ...frame("The final score is three", 1, 0, 40), streamSettled: 18 };
+    expect(encoder.encode(held)).toBe("The final score is");
+    expect(encoder.encode(frame("[Applause]", 2, 0, 40))).toBe(` three${CRLF}[Applause]`);
+  });
+
   it("types a frame's stream only as far as it is settled, and nothing when it reveals less", () => {
     const encoder = new CaptionTeletypeEncoder(20, 1);
     const settled = (streamText: string, streamSettled: number): CaptionState => ({ ...frame(streamText, 1, 0, 20, 1), streamSettled });
@@ -198,6 +250,16 @@ const SHOWCASE = [
 ];
 const PNEUMONO = seg("s1", "Say a pneumonoultramicroscopic", "Say a pneumonoultramicroscopic words", "Say a pneumonoultramicroscopic words.");
 
+const CAT = seg("s1", "The cat sat on the mat", "The cat sat on a hat", "The cat sat on a hat.");
+const SHRINKS = seg("s1", "We will see you all next", "We will see you", "We will see you next week.");
+const COMMA = seg("s1", "Thank you both very much and", "Thank you both, very much, and goodnight.");
+const COMMAS = seg("s1", "Good evening my friends and", "Good evening, my friends, and welcome.");
+const AT_START = seg("s1", "so what do we do next", "so, what do we do now?");
+const unfinished = (segment: string, text: string): TeletypeStep => ({ text, segment, final: false });
+const SCORE = [unfinished("a", "The final score is three"), unfinished("b", "Next question")];
+const SCORE_CLEAR = [unfinished("a", "The final score is three"), { text: "", clear: true }, ...seg("b", "Next question.")];
+const TEST_TEXT = [...seg("s1", "Camera two is live."), { text: "Bridge test line with words", final: true }];
+
 const SEQUENCES: [name: string, steps: TeletypeStep[], revised?: boolean][] = [
   ["the showcase partials", SHOWCASE],
   ["a long word before the final word", PNEUMONO],
@@ -210,7 +272,34 @@ const SEQUENCES: [name: string, steps: TeletypeStep[], revised?: boolean][] = [
   ["a first word longer than the line", seg("s1", "extraordinarily", "extraordinarily a", "extraordinarily a.")],
   ["revisions", seg("s1", "we are going home", "we are gone", "we are gone home now", "we are gone home now."), true],
   ["a final that drops the last word", seg("s1", "it is over there and", "it is over there."), true],
+  ["a revised partial", CAT, true],
+  ["a partial that shrinks, then grows", SHRINKS, true],
+  ["a final that adds a comma", COMMA, true],
+  ["a final that adds commas", COMMAS, true],
+  ["a final revised at its start", AT_START, true],
+  ["another segment before the final", SCORE, true],
+  ["a clear before the final", SCORE_CLEAR],
+  ["a single test text", TEST_TEXT],
 ];
+
+/**
+ * Whether the words that the last caption changed or added to the one before it close what the receiver
+ * shows, in order and unmerged. A word shown may be the start of its caption's word (one that could not
+ * grow in place stays as typed); the last word of a partial may still be held.
+ */
+function lastCaptionFaults(terminal: CrlfTerminal, steps: readonly TeletypeStep[]): string[] {
+  const words = (text: string): string[] => text.split(/\s+/).filter((word) => word !== "");
+  const [before, last] = [steps.at(-2), steps.at(-1)!];
+  const want = words(last.text);
+  if (!last.final) want.pop();
+  const previous = before && !before.clear && before.segment === last.segment ? words(before.text) : [];
+  let changed = 0;
+  while (changed < want.length && want[changed] === previous[changed]) changed++;
+  const tail = want.slice(changed);
+  const shown = words(terminal.lines.join(" ")).slice(-tail.length);
+  if (tail.length === 0 || (shown.length === tail.length && tail.every((word, i) => word.startsWith(shown[i]!)))) return [];
+  return [`"${tail.join(" ")}" does not close the receiver's "${shown.join(" ")}"`];
+}
 
 type Shape = Omit<TeletypePlay, "steps">;
 const SHAPES: Shape[] = [];
@@ -227,6 +316,18 @@ describe("teletype receiver over realistic sequences", () => {
     ["rolling, 30 × 2", { flow: "rolling", width: 30, lineCount: 2, steps: PNEUMONO }, "Say a pneumonoultramicroscopic⏎words."],
     ["instant, 12 × 2", { flow: "instant", width: 12, lineCount: 2, steps: SHOWCASE }, "and welcome⏎to the⏎showcase⏎tonight.⏎The cat sat⏎on the mat."],
     ["instant, 16 × 3", { flow: "instant", width: 16, lineCount: 3, steps: SHOWCASE }, "Good evening and⏎welcome to the⏎showcase⏎tonight.⏎The cat sat on⏎the mat."],
+    // a revision's changed words on a fresh line, never glued onto the letters the receiver shows, nor lost
+    ["a revised partial, instant 12 × 2", { flow: "instant", width: 12, lineCount: 2, steps: CAT }, "The cat sat⏎on the⏎a hat."],
+    ["a revised partial, instant 20 × 1", { flow: "instant", width: 20, lineCount: 1, steps: CAT }, "The cat sat on the⏎a hat."],
+    ["a revised partial, rolling 20 × 1", { flow: "rolling", width: 20, lineCount: 1, steps: CAT }, "The cat sat on the⏎a hat."],
+    ["a partial that shrinks, then grows", { flow: "instant", width: 32, lineCount: 2, steps: SHRINKS }, "We will see you all⏎next week."],
+    ["a final that adds a comma", { flow: "instant", width: 32, lineCount: 2, steps: COMMA }, "Thank you both very much⏎both, very much, and goodnight."],
+    ["a rolling final that adds commas", { flow: "rolling", width: 32, lineCount: 2, steps: COMMAS }, "Good evening my friends⏎evening, my friends, and⏎welcome."],
+    ["a rolling final revised at its start", { flow: "rolling", width: 32, lineCount: 2, steps: AT_START }, "so what do we do⏎so, what do we do now?"],
+    // a held word typed before what replaces its caption
+    ["another segment before the final, instant 8 × 2", { flow: "instant", width: 8, lineCount: 2, steps: SCORE }, "final⏎score is⏎three⏎Next"],
+    ["a clear before the final, rolling 16 × 2", { flow: "rolling", width: 16, lineCount: 2, steps: SCORE_CLEAR }, "The final score⏎is three⏎⏎Next question."],
+    ["a single test text, rolling 32 × 1", { flow: "rolling", width: 32, lineCount: 1, steps: TEST_TEXT }, "Camera two is live. Bridge test⏎line with words"],
   ])("reads the reported captions right: %s", (_name, play, reading) => {
     expect(playTeletype(play).terminal.reading()).toBe(reading);
   });
@@ -237,8 +338,9 @@ describe("teletype receiver over realistic sequences", () => {
         const { terminal, layout } = playTeletype({ ...shape, steps: steps.map((s) => (gapMs === undefined ? s : { ...s, gapMs })) });
         const where = `${shapeName(shape)}${gapMs ? `, ${gapMs} ms apart` : ""}: ${terminal.reading()}`;
         expect(receiverFaults(terminal, steps, shape.width), where).toEqual([]);
-        // a revision may leave what it changed standing
+        // a revision may leave what it changed standing, but never loses or merges the words it brings
         if (!revised) expect(terminal.bottom(layout.length), where).toEqual(layout);
+        else expect(lastCaptionFaults(terminal, steps), where).toEqual([]);
       }
     }
   });

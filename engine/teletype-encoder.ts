@@ -1,11 +1,13 @@
 // The incremental teletype byte stream of the Captioning TCP and UDP outputs: only what must be typed
 // after what the receiver already shows, with a CRLF when a line fills.
 //
-// A teletype cannot take back what it typed, so two rules keep a receiver from showing a word twice or
-// cut in two: what the encoder remembers as typed never shrinks while the same text goes on (a frame
-// that reveals less than before, or a revision no longer than what was sent, types nothing), and a word
-// is typed only once it is complete (a blank follows it, its caption is final, or the composer's stream
-// shows it whole), so the last word of a partial waits for the next message.
+// A teletype cannot take back what it typed, so three rules keep a receiver from showing a word twice,
+// cut in two or merged with another: a word is typed only once it is complete (a blank follows it, its
+// caption is final, or the composer's stream shows it whole), so the last word of a partial waits for the
+// next message; letters are added only to a word the receiver shows as the start of the new one; and
+// where a revision changes words already typed, its words from the first changed one are typed on a
+// fresh line. A caption that replaces another (a new segment, stream or text, or a clear) first types
+// the word the other still held back, since nothing can grow that word any more.
 
 import type { CaptionState } from "./caption-state.js";
 import { getCaptionStateLines, splitCaptionIntoLines } from "./caption-layout.js";
@@ -25,10 +27,14 @@ export class CaptionTeletypeEncoder {
   lastOffset = 0;
   liveLength = 0;
   primed = false;
+  // The whole text of the last caption, at `lastOffset`; beyond `lastText` is what it still holds back.
+  #lastWhole = "";
   // Stream identity of the last rolling frame; a frame of another stream starts over.
   #lastStreamId: number | undefined;
-  // Transcript segment of the text typed last: a close revision is a revision of the same segment only.
+  // Transcript segment of the last caption: a close revision is a revision of the same segment only.
   #lastSegmentId: string | undefined;
+  // The last caption replaced another and nothing of it is typed yet: it begins on a fresh line.
+  #freshLine = false;
   // The live line holds one word from its start: a word that grows past the line is cut there, as the layout cuts it.
   #liveOneWord = false;
   // A first caption waited for a complete word: what it showed has to be typed from the start of its text.
@@ -49,76 +55,99 @@ export class CaptionTeletypeEncoder {
 
   #encode(caption: TeletypeCaption): string {
     if (caption.sourceCleared === true) {
+      const held = this.#typeHeld();
       this.lastText = "";
       this.lastOffset = 0;
+      this.#lastWhole = "";
       this.primed = true;
+      this.#freshLine = false;
       this.#setLive(0, false);
       this.#lastStreamId = undefined;
       this.#lastSegmentId = undefined;
-      return CRLF.repeat(this.lineCount);
+      return held + CRLF.repeat(this.lineCount);
     }
     const rolling = typeof caption.streamText === "string";
     const raw = rolling ? (caption.streamText as string) : typeof caption.caption === "string" ? caption.caption : "";
     const whole = raw.trim();
+    if (whole === "") return "";
     // A head trim may leave a blank at the head of the stream; the offset counts it, so the next trim
     // cuts exactly what it cut from the stream.
     const offset = rolling && typeof caption.streamOffset === "number" && Number.isFinite(caption.streamOffset) ? caption.streamOffset + raw.length - raw.trimStart().length : 0;
     const text = whole.slice(0, this.#typableEnd(caption, whole, rolling));
-    // Nothing complete to type yet: the receiver keeps what it shows until there is.
-    if (text === "") {
-      if (!this.primed) this.#waited = true;
-      return "";
-    }
-
     const streamId = rolling ? caption.streamId : undefined;
     const segmentId = !rolling && typeof caption.sourceSegmentId === "string" ? caption.sourceSegmentId : undefined;
-    const previousSegmentId = this.#lastSegmentId;
-    this.#lastSegmentId = segmentId;
-    if (!this.primed) {
-      this.primed = true;
-      this.lastText = text;
-      this.lastOffset = offset;
-      this.#lastStreamId = streamId;
-      if (text === whole && !this.#waited) return this.#syncLines(getCaptionStateLines(caption, this.limit, this.lineCount));
-      return this.#syncLines(splitCaptionIntoLines(text, this.limit, this.lineCount).lines);
-    }
 
-    if (streamId !== undefined && this.#lastStreamId !== undefined && streamId !== this.#lastStreamId) {
-      // A new composer stream begins again at its own offsets: type it from a fresh line.
-      this.#lastStreamId = streamId;
-      this.lastText = text;
-      this.lastOffset = offset;
-      return this.#retype(text);
-    }
-    this.#lastStreamId = streamId;
-
-    if (offset > this.lastOffset) {
+    // Another stream begins again at its own offsets, and another segment is another caption even when
+    // it begins with the whole old text: typing only its tail would leave the old words standing in for its own.
+    const otherStream = streamId !== undefined && this.#lastStreamId !== undefined && streamId !== this.#lastStreamId;
+    const otherSegment = segmentId !== undefined && this.#lastSegmentId !== undefined && segmentId !== this.#lastSegmentId;
+    if (!otherStream && offset > this.lastOffset) {
+      // The composer dropped that much of its stream's head.
       this.lastText = this.lastText.slice(offset - this.lastOffset);
       this.lastOffset = offset;
     }
-    // A new segment is a different caption even when it begins with the whole old text: typing only
-    // its tail would leave the old words standing in for its own.
-    if (segmentId !== undefined && previousSegmentId !== undefined && segmentId !== previousSegmentId) {
-      this.lastText = text;
-      return this.#retype(text);
+    // A text that shares too little with the last replaces it, unless both are of one segment: that is
+    // a revision however much it changed.
+    const similar = rolling || this.#sameCaption(text === "" ? whole : text);
+    const replaces = otherStream || otherSegment || (!similar && (segmentId === undefined || segmentId !== this.#lastSegmentId));
+    this.#lastStreamId = streamId;
+    this.#lastSegmentId = segmentId;
+    const held = replaces ? this.#typeHeld() : "";
+    if (replaces) {
+      this.lastText = "";
+      this.lastOffset = offset;
+      this.#freshLine = true;
     }
-    const last = this.lastText;
-    // Less than the receiver shows, of the same text: it keeps showing that, and growth continues from it.
-    if (last.startsWith(text)) return "";
+    return held + this.#typeRevision(text, whole, caption, similar);
+  }
 
+  /** Whether a text goes on from the last caption rather than replacing it. */
+  #sameCaption(next: string): boolean {
+    const last = this.lastText !== "" ? this.lastText : this.#lastWhole;
+    if (last === "" || next.startsWith(last) || last.startsWith(next)) return true;
+    return commonPrefixLength(last, next) >= Math.ceil(0.5 * Math.min(last.length, next.length));
+  }
+
+  /** Types what `text`, of the same caption as `lastText`, adds to it. */
+  #typeRevision(text: string, whole: string, caption: TeletypeCaption, similar: boolean): string {
+    const last = this.lastText;
+    const keep = (typed: string): void => {
+      this.lastText = typed;
+      this.#lastWhole = whole.startsWith(typed) ? whole : typed;
+    };
+    if (text === "" || last.startsWith(text)) {
+      // Nothing complete to type yet, or less than the receiver shows of the same text: it keeps showing
+      // that, and growth continues from it.
+      if (!this.primed) this.#waited = true;
+      keep(last);
+      return "";
+    }
+    if (!this.primed) {
+      this.primed = true;
+      keep(text);
+      if (text === whole && !this.#waited) return this.#syncLines(getCaptionStateLines(caption, this.limit, this.lineCount));
+      return this.#syncLines(splitCaptionIntoLines(text, this.limit, this.lineCount).lines);
+    }
     const p = commonPrefixLength(last, text);
-    if (p === last.length) {
-      this.lastText = text;
-      return this.#typeDelta(text, p);
-    }
-    if (rolling || p >= Math.ceil(0.5 * Math.min(last.length, text.length))) {
-      // What changed inside the length already sent stays standing on the receiver.
-      if (text.length <= last.length) return "";
-      this.lastText = text;
-      return this.#typeDelta(text, last.length);
-    }
-    this.lastText = text;
-    return this.#retype(text);
+    keep(text);
+    if (p === last.length) return this.#typeFrom(text, p);
+    // The receiver shows other letters from p on: the revision's words from the one that holds p (all of
+    // them when it shares too little with the last) go on a fresh line, never onto those letters.
+    let start = similar ? p : 0;
+    while (start > 0 && !isSpace(text[start - 1]!)) start--;
+    this.#freshLine = true;
+    return this.#typeFrom(text, start);
+  }
+
+  /** What the last caption still holds back, typed now that nothing can grow it any more. */
+  #typeHeld(): string {
+    const whole = this.#lastWhole;
+    const typed = this.lastText;
+    this.#lastWhole = typed;
+    if (whole.length <= typed.length) return "";
+    this.lastText = whole;
+    this.primed = true;
+    return this.#typeFrom(whole, typed.length);
   }
 
   /**
@@ -173,13 +202,17 @@ export class CaptionTeletypeEncoder {
     this.#liveOneWord = oneWord;
   }
 
-  #retype(text: string): string {
+  /** Types text from position `start` on, from a fresh line when the caption asks for one. */
+  #typeFrom(text: string, start: number): string {
     let out = "";
-    if (this.liveLength > 0) {
-      out = CRLF;
-      this.#setLive(0, false);
+    if (this.#freshLine) {
+      this.#freshLine = false;
+      if (this.liveLength > 0) {
+        out = CRLF;
+        this.#setLive(0, false);
+      }
     }
-    return out + this.#typeDelta(text, 0);
+    return out + this.#typeDelta(text, start);
   }
 
   /** Types text from position `start` on. */

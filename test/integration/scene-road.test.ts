@@ -143,7 +143,8 @@ describe.each(["captioning-tcp", "udp"] as const)("a scene caption on a rolling 
     h.manager.deactivateSceneCaption("tty");
     await waitUntil(() => h.stateOf("tty").rollLagChars === 0 && terminal.bottom(1)[0] === "evening", { what: "the resumed roll" });
     const sceneStart = terminal.lines.lastIndexOf(sceneLines[0]!);
-    expect(terminal.lines.slice(sceneStart - 1)).toEqual(["Good evening and", ...sceneLines, "Good evening and welcome to the", "evening"]);
+    // The word the partial held is typed before the scene: nothing could grow it any more.
+    expect(terminal.lines.slice(sceneStart - 1)).toEqual(["Good evening and welcome", ...sceneLines, "Good evening and welcome to the", "evening"]);
   });
 });
 
