@@ -362,7 +362,8 @@ export class BridgeManager {
     if (workspace) this.#checkWorkspace(runtime, workspace);
     if (typeof text === "string" && text !== "") {
       const state = runtime.state;
-      return runtime.route.handle(captionFromText(state.instance, text, SINGLE_TEST_CAPTION_SPEAKER, state.seq, this.#now()));
+      // A complete text: nothing of it waits for a later caption to grow its last word.
+      return runtime.route.handle(captionFromText(state.instance, text, SINGLE_TEST_CAPTION_SPEAKER, state.seq, this.#now(), { sourceIsFinal: true }));
     }
     await this.startTestCaptions(id, workspace);
     const last = runtime.state.lastCaption;

@@ -245,7 +245,9 @@ export class BridgeRuntime {
         const state = this.state;
         // A step that fires after a stop or removal is dropped.
         if (this.removed || !state.testCaptionsRunning) return;
-        this.route.handle(captionFromText(state.instance, text, TEST_CAPTION_SPEAKER, state.seq, services.now()));
+        // A whole paragraph is final, so a roll shows its last word now instead of holding it for the next.
+        const source = player.position.wordIndex === 0 ? { sourceIsFinal: true } : {};
+        this.route.handle(captionFromText(state.instance, text, TEST_CAPTION_SPEAKER, state.seq, services.now(), source));
       },
       onEnded: () => {
         this.state.testCaptionsRunning = false;
