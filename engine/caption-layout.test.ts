@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { captionStateToLines, formatCaptionStateLines, splitCaptionIntoLines, wrapCaptionText } from "./caption-layout.js";
+import { captionStateToLines, collapseWhiteSpace, cutToWidth, formatCaptionStateLines, graphemeFloor, splitCaptionIntoLines, wrapCaptionText } from "./caption-layout.js";
+import { fitsLine, graphemesOf } from "../test/support/graphemes.js";
 import { sanitizeCaptionForUi, type CaptionState } from "./caption-state.js";
 
 describe("splitCaptionIntoLines", () => {
@@ -37,17 +38,63 @@ describe("splitCaptionIntoLines", () => {
     expect(splitCaptionIntoLines("😀😀 😀", 4, 3).lines).toEqual(["😀😀", "😀"]);
   });
 
-  it("never exceeds the width and keeps every non-blank character", () => {
+  it("fits every line in the width, cuts no grapheme, and keeps every non-blank character", () => {
     fc.assert(
       fc.property(fc.string({ unit: "grapheme", maxLength: 200 }), fc.integer({ min: 1, max: 30 }), (text, width) => {
         const kept = splitCaptionIntoLines(text, width, 3);
-        for (const line of kept.lines) expect(line.length).toBeLessThanOrEqual(width);
         const every = wrapCaptionText(text, width);
-        for (const line of every) expect(line.length).toBeLessThanOrEqual(width);
+        // a grapheme wider than the line is the only one on its line
+        for (const line of every) expect(fitsLine(line, width), line).toBe(true);
         expect(every.join("").replace(/\s/g, "")).toBe(text.replace(/\s/g, ""));
         expect(kept.lines).toEqual(every.slice(-3));
+        // graphemes that hold white space are parted at it, as words are
+        const whole = graphemesOf(collapseWhiteSpace(text));
+        if (whole.every((g) => g === " " || !/\s/.test(g))) {
+          expect(every.flatMap(graphemesOf).filter((g) => g !== " ")).toEqual(whole.filter((g) => g !== " "));
+        }
       }),
     );
+  });
+});
+
+describe("cuts between graphemes", () => {
+  it.each<[string, string, number, string[]]>([
+    ["a supplementary ideograph at the cut moves down whole", "今日は東京都の𠮷野家で牛丼を", 8, ["今日は東京都の", "𠮷野家で牛丼を"]],
+    ["a skin tone stays with its thumb", "ok👍🏽", 3, ["ok", "👍🏽"]],
+    ["a family joined by U+200D wider than the line stands alone", "ab 👨‍👩‍👧 cd", 4, ["ab", "👨‍👩‍👧", "cd"]],
+    ["an accent written as a combining mark stays on its letter", "cafe\u0301s", 4, ["caf", "e\u0301s"]],
+  ])("%s", (_name, text, width, lines) => {
+    expect(wrapCaptionText(text, width)).toEqual(lines);
+  });
+
+  it("finds the same cuts as the segmenter, the shortcut for scripts that never join included", () => {
+    // code units at the edges of the shortcut's ranges, with the marks, joiners and jamo beside them
+    const units = "aé\r\n\u0301\u0483ж\u0489ωぁゖ\u3099\u302a\u302e々カヿ一鿿가힣\u11a8\u1100ｦﾝ\uff9e\u200d\ufe0f😀👍🏽\ud842\udfb7\u0600x\u0915\u093f‰";
+    const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...units), { maxLength: 30 }), (parts) => {
+        const text = parts.join("");
+        const cuts = [...Array.from(segmenter.segment(text), (part) => part.index), text.length];
+        for (let i = 0; i <= text.length; i++) {
+          expect(graphemeFloor(text, i), `${JSON.stringify(text)} at ${i}`).toBe(Math.max(...cuts.filter((cut) => cut <= i)));
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each<[string, string, number, number | undefined, string[]]>([
+    ["whole lines, then the rest", "ab𠮷cd", 3, undefined, ["ab", "𠮷c", "d"]],
+    ["a grapheme wider than the line is a piece of its own", "👨‍👩‍👧x", 4, undefined, ["👨‍👩‍👧", "x"]],
+    ["a last piece of punctuation takes the grapheme before it", "everyone.", 8, undefined, ["everyon", "e."]],
+    ["and as many as it needs", "Hello!!!!!!", 8, undefined, ["Hell", "o!!!!!!"]],
+    ["a full stop after whole lines of ideographs", "東京都の吉野家で牛丼を食べました。", 8, undefined, ["東京都の吉野家で", "牛丼を食べまし", "た。"]],
+    ["unless the line has no room for both", "a.", 1, undefined, ["a", "."]],
+    ["the piece beside other text may be empty", "abc", 8, 0, ["", "abc"]],
+    ["and gives way to keep the punctuation company", "A。", 8, 1, ["", "A。"]],
+    ["beside other text, what fits stays", "abcdef", 8, 2, ["ab", "cdef"]],
+  ])("cutToWidth: %s", (_name, word, width, room, pieces) => {
+    expect(cutToWidth(word, width, room)).toEqual(pieces);
   });
 });
 

@@ -1,5 +1,6 @@
 // Wrapping caption text into display lines of a fixed width, and mapping them onto XPression's line fields.
-// Lengths are UTF-16 code units throughout.
+// Lengths are UTF-16 code units throughout; a cut only ever falls between two characters as the
+// reader sees them (graphemes), so no line holds half of an emoji or a letter without its accent.
 
 import type { CaptionState } from "./caption-state.js";
 import { normalizeCaptionLineCount, normalizeMaxCharsPerLine, DEFAULT_MAX_CHARS_PER_LINE, DEFAULT_CAPTION_LINE_COUNT } from "./settings-model.js";
@@ -22,25 +23,113 @@ export function collapseWhiteSpace(text: string): string {
   return text.replace(WHITE_SPACE_RUN, " ").trim();
 }
 
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+// Ranges of code units, first and last, that never join a neighbour into one grapheme: no combining
+// mark, joiner, variation selector, surrogate, Hangul jamo or prepended sign among them (Latin, Greek,
+// Cyrillic, kana, the common ideographs, Hangul syllables, fullwidth forms). Between two of them a cut
+// needs no segmenter, which keeps wrapping these scripts as cheap as it was.
+const NON_JOINING_UNITS = [
+  0x0000, 0x02ff, 0x0370, 0x03ff, 0x0400, 0x0482, 0x048a, 0x052f, 0x1e00, 0x1eff, 0x2010, 0x205e, 0x3000, 0x3029, 0x3041, 0x3096, 0x30a0, 0x30ff, 0x3400, 0x4dbf,
+  0x4e00, 0x9fff, 0xac00, 0xd7a3, 0xff01, 0xff9d,
+];
+
+function joinsNothing(unit: number): boolean {
+  if (unit < 0x300) return true;
+  for (let i = 2; i < NON_JOINING_UNITS.length; i += 2) {
+    if (unit < NON_JOINING_UNITS[i]!) return false;
+    if (unit <= NON_JOINING_UNITS[i + 1]!) return true;
+  }
+  return false;
+}
+
+/** The grapheme that `index` falls inside, or undefined when a cut there keeps every grapheme whole. */
+function graphemeAround(text: string, index: number): { start: number; end: number } | undefined {
+  if (index <= 0 || index >= text.length) return undefined;
+  const before = text.charCodeAt(index - 1);
+  const after = text.charCodeAt(index);
+  if (joinsNothing(before) && joinsNothing(after) && (before !== 13 || after !== 10)) return undefined;
+  const segment = GRAPHEMES.segment(text).containing(index)!;
+  return segment.index === index ? undefined : { start: segment.index, end: segment.index + segment.segment.length };
+}
+
+/** The nearest cut at or before `index` that splits no grapheme. */
+export function graphemeFloor(text: string, index: number): number {
+  const at = Math.max(0, Math.min(text.length, index));
+  return graphemeAround(text, at)?.start ?? at;
+}
+
+/** The nearest cut at or after `index` that splits no grapheme. */
+export function graphemeCeil(text: string, index: number): number {
+  const at = Math.max(0, Math.min(text.length, index));
+  return graphemeAround(text, at)?.end ?? at;
+}
+
+/**
+ * Where a line of at most `width` code units that begins at `start` ends. A grapheme wider than the
+ * line is the line on its own; at the end of the text the line is empty.
+ */
+export function lineEndFrom(text: string, start: number, width: number): number {
+  const end = graphemeFloor(text, start + width);
+  return end > start || start >= text.length ? end : graphemeCeil(text, start + 1);
+}
+
+/** Where a line of at most `width` code units that ends at `end` begins; a grapheme wider than the line stands alone. */
+export function lineStartBefore(text: string, end: number, width: number): number {
+  const start = graphemeCeil(text, end - width);
+  return start < end || end <= 0 ? start : graphemeFloor(text, end - 1);
+}
+
+// A piece with no letter, digit or symbol: what a cut must not leave alone on a line.
+const PUNCTUATION_ONLY = /^[\p{P}\p{M}\s]+$/u;
+/**
+ * The pieces a word is cut into for lines of `width`, the first fitted into the `room` left on a line
+ * that already holds text (it may then be empty). No cut splits a grapheme, a grapheme wider than the
+ * line is a piece of its own, and the last piece is never punctuation alone: its cut moves back over
+ * the graphemes before it.
+ */
+export function cutToWidth(word: string, width: number, room = width): string[] {
+  if (word.length <= room) return [word];
+  const cuts = [0];
+  let start = 0;
+  let space = room;
+  while (word.length - start > space) {
+    const end = space < width ? graphemeFloor(word, start + space) : lineEndFrom(word, start, width);
+    if (end >= word.length) break;
+    cuts.push(end);
+    start = end;
+    space = width;
+  }
+  for (let last = cuts.length - 1; last > 0; ) {
+    const at = cuts[last]!;
+    if (!PUNCTUATION_ONLY.test(word.slice(at))) break;
+    const back = graphemeFloor(word, at - 1);
+    const previous = cuts[last - 1]!;
+    // The first piece may give up everything only where it shares a line; a fresh line keeps a grapheme.
+    const canEmpty = last === 1 && room < width;
+    if (back < previous || (back === previous && !canEmpty) || word.length - back > width) break;
+    cuts[last] = back;
+    if (back === previous) break;
+  }
+  return cuts.map((cut, i) => word.slice(cut, cuts[i + 1] ?? word.length));
+}
+
 /** Greedy wrap of collapsed text into every line, oldest first (no line count applied). */
 export function wrapCaptionText(text: string, width: number): string[] {
   const collapsed = collapseWhiteSpace(text);
   if (collapsed === "") return [];
   const closed: string[] = [];
   let current = "";
-  for (let word of collapsed.split(" ")) {
+  for (const word of collapsed.split(" ")) {
     const candidate = current === "" ? word : `${current} ${word}`;
     if (candidate.length <= width) {
       current = candidate;
       continue;
     }
     if (current !== "") closed.push(current);
-    current = "";
-    while (word.length > width) {
-      closed.push(word.slice(0, width));
-      word = word.slice(width);
-    }
-    current = word;
+    const pieces = cutToWidth(word, width);
+    current = pieces.pop()!;
+    closed.push(...pieces);
   }
   if (current !== "") closed.push(current);
   return closed;

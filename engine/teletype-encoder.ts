@@ -10,7 +10,7 @@
 // the word the other still held back, since nothing can grow that word any more.
 
 import type { CaptionState } from "./caption-state.js";
-import { getCaptionStateLines, splitCaptionIntoLines } from "./caption-layout.js";
+import { cutToWidth, getCaptionStateLines, splitCaptionIntoLines } from "./caption-layout.js";
 import { normalizeCaptionLineCount, normalizeMaxCharsPerLine, type CaptionLineCount } from "./settings-model.js";
 
 export const CRLF = "\r\n";
@@ -192,7 +192,11 @@ export class CaptionTeletypeEncoder {
     let wordStart = end;
     while (wordStart < text.length && isSpace(text[wordStart]!)) wordStart++;
     const word = text.slice(wordStart);
-    if (word.length > this.limit && !WHITE_SPACE.test(word)) return wordStart + this.limit * Math.floor((word.length - 1) / this.limit);
+    if (word.length > this.limit && !WHITE_SPACE.test(word)) {
+      // Less than a line (a grapheme that did not fit followed) would be typed beside other words.
+      const lines = word.length - cutToWidth(word, this.limit).at(-1)!.length;
+      if (lines >= this.limit) return wordStart + lines;
+    }
     while (end > 0 && isSpace(text[end - 1]!)) end--;
     return end;
   }
@@ -245,22 +249,20 @@ export class CaptionTeletypeEncoder {
     // A word that does not fit after what precedes it on the line cannot move down whole any more:
     // the receiver keeps it as typed rather than show it cut in two, or a mark alone on a line.
     if (this.liveLength === 0 || !this.#liveOneWord) return "";
-    const room = L - this.liveLength;
-    const rest = piece.slice(room);
-    const out = piece.slice(0, room);
-    this.#setLive(L, true);
-    return rest === "" ? out : out + this.#typeWord(rest);
+    const [out = "", ...rest] = cutToWidth(piece, L, L - this.liveLength);
+    this.#setLive(this.liveLength + out.length, true);
+    return rest.length === 0 ? out : out + this.#typeWord(rest.join(""));
   }
 
   #typeWord(input: string): string {
     const L = this.limit;
-    let word = input;
+    const pieces = cutToWidth(input, L);
+    const word = pieces.pop()!;
     let out = "";
-    while (word.length > L) {
+    for (const piece of pieces) {
       if (this.liveLength > 0) out += CRLF;
-      out += word.slice(0, L);
-      word = word.slice(L);
-      this.#setLive(L, true);
+      out += piece;
+      this.#setLive(piece.length, true);
     }
     if (word === "") return out;
     if (this.liveLength === 0) {

@@ -19,6 +19,7 @@ import {
   type TranscriptReducerOptions,
 } from "./transcript-reducer.js";
 import { normalizeMaxCharsPerLine } from "../settings-model.js";
+import { fitsLine } from "../../test/support/graphemes.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -396,7 +397,7 @@ function checkState(state: CaptionState, options: TranscriptReducerOptions): voi
   const lines = state.lines ?? [];
   expect(lines.length).toBeLessThanOrEqual(count);
   for (const line of lines) {
-    expect(line.length).toBeLessThanOrEqual(width);
+    expect(fitsLine(line, width), line).toBe(true);
     expect(line.trim()).not.toBe("");
   }
   expect(state.line1).toBe(lines.at(-1) ?? "");
