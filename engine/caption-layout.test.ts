@@ -98,6 +98,24 @@ describe("cuts between graphemes", () => {
   });
 });
 
+describe("a line of punctuation alone", () => {
+  it.each<[string, string, number, string[]]>([
+    ["a French question mark wraps with its word", "Bonsoir à tous ! Vous êtes prêts ?", 32, ["Bonsoir à tous ! Vous êtes", "prêts ?"]],
+    ["an exclamation mark", "Vous êtes prêts !", 15, ["Vous êtes", "prêts !"]],
+    ["a colon", "Voici la liste :", 14, ["Voici la", "liste :"]],
+    ["a semicolon", "Merci à vous ;", 12, ["Merci à", "vous ;"]],
+    ["a closing guillemet, with the opening one before its word", "Il a dit « oui »", 14, ["Il a dit", "« oui »"]],
+    ["two marks in a row", "C'est vrai ? !", 10, ["C'est", "vrai ? !"]],
+    ["a full stop at the end of a hard cut", "Goodnight everyone.", 8, ["Goodnigh", "t", "everyon", "e."]],
+    ["an ideographic full stop at the end of a hard cut", "東京都の吉野家で牛丼を食べました。", 8, ["東京都の吉野家で", "牛丼を食べまし", "た。"]],
+    // cutting a word that fits would be worse than a mark at the start of the next line
+    ["a word that fits is not cut for its punctuation", "Attention : voici la liste ; merci", 10, ["Attention", ": voici la", "liste ;", "merci"]],
+    ["marks that fit stay where they are", "Oui ! Non ?", 40, ["Oui ! Non ?"]],
+  ])("%s", (_name, text, width, lines) => {
+    expect(wrapCaptionText(text, width)).toEqual(lines);
+  });
+});
+
 describe("captionStateToLines", () => {
   const base = { caption: "ignored words here" };
 

@@ -82,6 +82,11 @@ export function lineStartBefore(text: string, end: number, width: number): numbe
 
 // A piece with no letter, digit or symbol: what a cut must not leave alone on a line.
 const PUNCTUATION_ONLY = /^[\p{P}\p{M}\s]+$/u;
+// A word made only of punctuation that closes what comes before it ("?" or "»" after a blank, as French
+// writes them), and one that opens what follows ("«", "(").
+const CLOSING_PUNCTUATION_WORD = /^[\p{Pc}\p{Pd}\p{Pe}\p{Pf}\p{Po}][\p{Pc}\p{Pd}\p{Pe}\p{Pf}\p{Po}\p{M}]*$/u;
+const OPENING_PUNCTUATION_WORD = /^[\p{Ps}\p{Pi}][\p{Ps}\p{Pi}\p{M}]*$/u;
+
 /**
  * The pieces a word is cut into for lines of `width`, the first fitted into the `room` left on a line
  * that already holds text (it may then be empty). No cut splits a grapheme, a grapheme wider than the
@@ -114,7 +119,22 @@ export function cutToWidth(word: string, width: number, room = width): string[] 
   return cuts.map((cut, i) => word.slice(cut, cuts[i + 1] ?? word.length));
 }
 
-/** Greedy wrap of collapsed text into every line, oldest first (no line count applied). */
+/** Where a line's last word begins, taking the opening marks before it and the closing ones after it along. */
+function lastUnitStart(line: string): number {
+  const words = line.split(" ");
+  let i = words.length - 1;
+  while (i > 0 && CLOSING_PUNCTUATION_WORD.test(words[i]!)) i--;
+  while (i > 0 && OPENING_PUNCTUATION_WORD.test(words[i - 1]!)) i--;
+  let start = 0;
+  for (let k = 0; k < i; k++) start += words[k]!.length + 1;
+  return start;
+}
+
+/**
+ * Greedy wrap of collapsed text into every line, oldest first (no line count applied). A word made
+ * only of closing punctuation that does not fit goes to the next line together with the word before
+ * it, when the two fit a line; a word that fits is never cut to keep its punctuation company.
+ */
 export function wrapCaptionText(text: string, width: number): string[] {
   const collapsed = collapseWhiteSpace(text);
   if (collapsed === "") return [];
@@ -125,6 +145,15 @@ export function wrapCaptionText(text: string, width: number): string[] {
     if (candidate.length <= width) {
       current = candidate;
       continue;
+    }
+    if (current !== "" && CLOSING_PUNCTUATION_WORD.test(word)) {
+      const start = lastUnitStart(current);
+      const unit = `${current.slice(start)} ${word}`;
+      if (start > 0 && unit.length <= width) {
+        closed.push(current.slice(0, start - 1));
+        current = unit;
+        continue;
+      }
     }
     if (current !== "") closed.push(current);
     const pieces = cutToWidth(word, width);
