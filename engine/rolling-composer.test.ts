@@ -18,6 +18,7 @@ import type { CaptionState } from "./caption-state.js";
 import { CaptionTeletypeEncoder } from "./teletype-encoder.js";
 import { formatJsonDataLinq, formatXmlDataLinq } from "./encodings.js";
 import { CrlfTerminal } from "../test/support/terminal.js";
+import { fitsLine, graphemesOf } from "../test/support/graphemes.js";
 
 const FOX = "the quick brown fox jumps over the lazy dog";
 
@@ -439,6 +440,8 @@ describe("line composition", () => {
     ["fits, inside the last word: stays", "hello world", 8, 20, 8],
     ["first word start at the minimum", FOX, 0, 20, 26],
     ["hard cut inside a long word", "ab cdefghijklmnopqrstuvwxyz", 0, 10, 17],
+    ["hard cut after a grapheme it would split", "ab xxxxx👍🏽xxxx", 0, 7, 12],
+    ["a grapheme wider than the line stands alone", "ab 👨‍👩‍👧", 0, 4, 3],
     ["clamped display start", "hello", 99, 20, 5],
   ])("findRollTarget: %s", (_name, stream, displayStart, limit, target) => {
     expect(findRollTarget(stream, displayStart, limit)).toBe(target);
@@ -459,6 +462,8 @@ describe("line composition", () => {
     ["word-aligned suffix", "the quick brown", 15, 10, 10],
     ["the minimum when it is a word start", "aaaa bbbbb", 10, 5, 5],
     ["a long word is cut at the minimum", "abcdefghijkl", 12, 5, 7],
+    ["after a grapheme the minimum falls inside", "abc👍🏽defg", 11, 6, 7],
+    ["a grapheme wider than the line stands alone", "abcdefg👍🏽", 11, 3, 7],
   ])("wordSuffixStart: %s", (_name, text, end, limit, start) => {
     expect(wordSuffixStart(text, end, limit)).toBe(start);
   });
@@ -467,6 +472,33 @@ describe("line composition", () => {
     expect(composeWordRollingLines("alpha beta gamma", 0, 12, 2)).toEqual({ caption: "alpha beta", line1: "alpha beta", line2: "", line3: "", lines: ["alpha beta"] });
     expect(composeRollingLines("alpha beta gamma", 6, 5, 3)).toEqual({ caption: "alpha beta", line1: "beta ", line2: "lpha ", line3: "a", lines: ["a", "lpha ", "beta "] });
     expect(mirrorLine("one two three")).toBe("three two one");
+  });
+
+  it.each([
+    ["words, a long word cut before a grapheme", () => composeWordRollingLines("ab👍🏽cd ef", 0, 4, 2), ["ab", "", ""]],
+    ["characters, a grapheme wider than the line alone", () => composeRollingLines("ab👍🏽cd", 2, 3, 2), ["👍🏽", "ab", ""]],
+    ["characters, the lines above start between graphemes", () => composeRollingLines("x𠮷ab𠮷cd", 5, 3, 3), ["𠮷c", "ab", "x𠮷"]],
+  ] as const)("cuts lines between graphemes: %s", (_name, compose, fields) => {
+    const { line1, line2, line3 } = compose();
+    expect([line1, line2, line3]).toEqual(fields);
+  });
+
+  it("never stops a roll inside a grapheme", () => {
+    const family = "👨‍👩‍👧";
+    const stream = family.repeat(300);
+    for (const step of ["character", "word"] as const)
+      for (const rollSpeedPct of [25, 100])
+        for (const pending of [1, 9, 50, 2000]) {
+          const start = advanceDisplayStart(stream, 0, pending, { limit: 10, lineCount: 2, step, rollSpeedPct });
+          expect(start % family.length, `${step} at ${rollSpeedPct} %, ${pending} pending`).toBe(0);
+        }
+  });
+
+  it("moves a display start beyond a shortened stream to a cut between graphemes", () => {
+    const { composer } = make({ maxCharsPerLine: 10 });
+    composer.ingest(caption("aaaa bbbb cccc dddd eeee", { sourceSegmentId: "s1" }));
+    drain(composer);
+    expect(composer.ingest(caption("aa👨‍👩‍👧xyz", { sourceSegmentId: "s1" })).line1).toBe("xyz");
   });
 
   it("gives a one-line character roll's JSON and XML the bottom line as caption", () => {
@@ -539,6 +571,18 @@ describe("head trim", () => {
     expect(last.lines).toEqual(composeWordRollingLines(whole, findRollTarget(whole, 0, 40), 40, 2).lines);
   });
 
+  it("trims between graphemes, so the retained stream never begins with half of one", () => {
+    const { composer, frames } = make({ maxCharsPerLine: 40 });
+    const said = (i: number): string => `word 👨‍👩‍👧 ${i % 10} 𠮷野家`;
+    const known = new Set(graphemesOf(said(0) + "123456789"));
+    for (let i = 0; i < 400; i++) {
+      composer.ingest(caption(said(i), { sourceIsFinal: true }));
+      drain(composer);
+    }
+    expect(composer.streamBase).toBeGreaterThan(0);
+    for (const frame of frames) expect(known.has(graphemesOf(frame.streamText!)[0]!), frame.streamText!.slice(0, 20)).toBe(true);
+  });
+
   it("revises the active segment in place after the head was trimmed", () => {
     const { composer, frames } = make({ maxCharsPerLine: 40 });
     const all: string[] = [];
@@ -581,7 +625,9 @@ describe("head trim", () => {
 });
 
 // Ingest sequences over a small vocabulary: growth, revision, new segments, finals, speakers, clears, time.
-const vocabulary = fc.constantFrom("a", "to", "the", "word", "caption", "rolling", "abcdefghijklmnopqrstuvwxyz", "über", "😀x", "  ");
+const WORDS = ["a", "to", "the", "word", "caption", "rolling", "abcdefghijklmnopqrstuvwxyz", "über", "😀x", "  ", "👨‍👩‍👧", "cafe\u0301", "𠮷野家で牛丼を食べました"];
+const vocabulary = fc.constantFrom(...WORDS);
+const KNOWN_GRAPHEMES = new Set([...WORDS, " >"].flatMap(graphemesOf));
 type Op =
   | { kind: "ingest"; words: string[]; segment: string | undefined; final: boolean; speaker: string }
   | { kind: "clear" }
@@ -633,7 +679,11 @@ describe("invariants", () => {
             base = composer.streamBase;
             for (const frame of frames) {
               expect(frame.lines!.length).toBeLessThanOrEqual(captionLineCount);
-              for (const line of [frame.line1, frame.line2, frame.line3]) expect(line.length).toBeLessThanOrEqual(limit);
+              for (const line of [frame.line1, frame.line2, frame.line3]) {
+                expect(fitsLine(line, limit), line).toBe(true);
+                // no character is cut in two
+                for (const g of graphemesOf(line)) expect(KNOWN_GRAPHEMES.has(g), line).toBe(true);
+              }
               expect(frame.streamOffset).toBe(composer.streamBase);
               expect(composer.stream.startsWith(frame.streamText!)).toBe(true);
               // what a teletype may type ends at a word's end

@@ -3,7 +3,7 @@
 
 import type { CaptionState } from "./caption-state.js";
 import { nextCaptionStreamId } from "./caption-state.js";
-import { collapseWhiteSpace } from "./caption-layout.js";
+import { collapseWhiteSpace, graphemeCeil, graphemeFloor, lineEndFrom, lineStartBefore } from "./caption-layout.js";
 import {
   normalizeCaptionHorizontalDirection,
   normalizeCaptionLineCount,
@@ -106,7 +106,8 @@ export function findRollTarget(stream: string, displayStart: number, limit: numb
     return blank + 1;
   }
   const blank = stream.indexOf(" ", minStart - 1);
-  if (blank < 0 || blank + 1 >= length) return minStart;
+  // A hard cut inside a long word, never inside a character.
+  if (blank < 0 || blank + 1 >= length) return lineStartBefore(stream, length, limit);
   return blank + 1;
 }
 
@@ -127,7 +128,7 @@ export function wordSuffixStart(text: string, end: number, limit: number): numbe
   const minimum = end - limit;
   if (minimum <= 0) return 0;
   const blank = text.indexOf(" ", minimum - 1);
-  if (blank < 0 || blank + 1 >= end) return minimum;
+  if (blank < 0 || blank + 1 >= end) return lineStartBefore(text, end, limit);
   return blank + 1;
 }
 
@@ -145,7 +146,7 @@ export function composeWordRollingLines(stream: string, displayStart: number, li
   if (end < length) {
     // Never end inside a word that would not fit; a word longer than the line is cut.
     const blank = stream.lastIndexOf(" ", end);
-    if (blank > start) end = blank;
+    end = blank > start ? blank : lineEndFrom(stream, start, width);
   }
   const line1 = stream.slice(start, end);
   let line2 = "";
@@ -166,17 +167,15 @@ export function composeWordRollingLines(stream: string, displayStart: number, li
   return assembleLines(line1, line2, line3, caption);
 }
 
-/** The lines of a frame by characters: raw line-wide slices ending at the bottom line. */
+/** The lines of a frame by characters: raw line-wide slices ending at the bottom line, cut between graphemes. */
 export function composeRollingLines(stream: string, displayStart: number, limit: number, lineCount: number): RollingLines {
   const width = normalizeMaxCharsPerLine(limit);
   const count = normalizeCaptionLineCount(lineCount);
-  const length = stream.length;
-  const s = clamp(displayStart, 0, length);
-  const line1 = stream.slice(s, Math.min(length, s + width));
-  const line2 = count >= 2 ? stream.slice(Math.max(0, s - width), s) : "";
-  const line3 = count === 3 ? stream.slice(Math.max(0, s - 2 * width), Math.max(0, s - width)) : "";
-  const top = count === 3 ? Math.max(0, s - 2 * width) : count === 2 ? Math.max(0, s - width) : s;
-  return assembleLines(line1, line2, line3, stream.slice(top, s + line1.length).trim());
+  const s = clamp(displayStart, 0, stream.length);
+  const end = lineEndFrom(stream, s, width);
+  const start2 = count >= 2 ? lineStartBefore(stream, s, width) : s;
+  const start3 = count === 3 ? lineStartBefore(stream, start2, width) : start2;
+  return assembleLines(stream.slice(s, end), stream.slice(start2, s), stream.slice(start3, start2), stream.slice(start3, end).trim());
 }
 
 /** The words of a line in reverse order. */
@@ -235,11 +234,12 @@ export function advanceDisplayStart(stream: string, displayStart: number, pendin
   let remaining = pending;
   const cap = backlogCap(limit, lineCount, rollSpeedPct);
   if (remaining > cap) {
-    start = target - cap;
-    remaining = cap;
+    start = graphemeCeil(stream, target - cap);
+    remaining = target - start;
   }
+  // Every move ends between two graphemes, so no frame shows half of one.
   if (step === "character") {
-    return start + Math.min(remaining, paced ? 1 : 1 + Math.floor(remaining / limit));
+    return graphemeCeil(stream, start + Math.min(remaining, paced ? 1 : 1 + Math.floor(remaining / limit)));
   }
   let hops = paced ? 1 : 1 + Math.floor(remaining / limit);
   while (hops > 0 && start < target) {
@@ -248,7 +248,7 @@ export function advanceDisplayStart(stream: string, displayStart: number, pendin
       start = Math.min(blank + 1, target);
     } else {
       const left = target - start;
-      start += paced ? 1 : Math.min(left, 1 + Math.floor(left / limit));
+      start = graphemeCeil(stream, start + (paced ? 1 : Math.min(left, 1 + Math.floor(left / limit))));
     }
     hops--;
   }
@@ -401,7 +401,7 @@ export class RollingCaptionComposer {
 
   #replaceActive(text: string): void {
     this.#stream = this.#stream.slice(0, this.#activeStart) + text;
-    if (this.#displayStart > this.#stream.length) this.#displayStart = Math.max(0, this.#stream.length - this.limit);
+    if (this.#displayStart > this.#stream.length) this.#displayStart = lineStartBefore(this.#stream, this.#stream.length, this.limit);
   }
 
   #commit(): void {
@@ -411,7 +411,8 @@ export class RollingCaptionComposer {
   #trimHead(): void {
     if (this.#stream.length <= MAX_STREAM_CHARS) return;
     // Keep what the upper lines may still show, and the whole active segment.
-    const cut = Math.min(this.#stream.length - MAX_STREAM_CHARS, Math.max(0, this.#displayStart - 2 * this.limit), this.#activeStart);
+    const most = Math.min(this.#stream.length - MAX_STREAM_CHARS, Math.max(0, this.#displayStart - 2 * this.limit), this.#activeStart);
+    const cut = graphemeFloor(this.#stream, most);
     if (cut <= 0) return;
     this.#stream = this.#stream.slice(cut);
     this.#streamBase += cut;
