@@ -13,24 +13,32 @@ export function formatSimpleText(caption: PayloadCaption, width: unknown = DEFAU
   return visible !== "" ? visible : asText(caption.caption);
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * JSON would carry half a character as an escape that strict readers refuse; it becomes U+FFFD, as
+ * it does in every payload written as UTF-8.
+ */
+const wellFormed = (text: string): string => text.replace(LONE_SURROGATE, "\uFFFD");
+
 export function formatJsonDataLinq(caption: PayloadCaption, width: unknown = DEFAULT_MAX_CHARS_PER_LINE, lineCount: unknown = DEFAULT_CAPTION_LINE_COUNT): string {
   const { line1, line2, line3, lines } = captionStateToLines(caption, width, lineCount);
   // Member order is part of the format.
   return JSON.stringify({
-    caption: asText(caption.caption),
-    line1,
-    line2,
-    line3,
-    lines,
-    speaker: asText(caption.speaker),
-    language: asText(caption.language),
+    caption: wellFormed(asText(caption.caption)),
+    line1: wellFormed(line1),
+    line2: wellFormed(line2),
+    line3: wellFormed(line3),
+    lines: lines.map(wellFormed),
+    speaker: wellFormed(asText(caption.speaker)),
+    language: wellFormed(asText(caption.language)),
     seq: caption.seq,
     latencyMs: caption.latencyMs,
   });
 }
 
 // Characters XML 1.0 does not allow anywhere in a document, lone surrogates included.
-const XML_INVALID = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const XML_INVALID = new RegExp(`[\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\uFFFE\\uFFFF]|${LONE_SURROGATE.source}`, "g");
 
 /**
  * Escapes the five XML specials. Characters that no XML 1.0 document may hold are dropped, since
