@@ -583,6 +583,20 @@ describe("head trim", () => {
     for (const frame of frames) expect(known.has(graphemesOf(frame.streamText!)[0]!), frame.streamText!.slice(0, 20)).toBe(true);
   });
 
+  it.each([
+    ["a a", "👨‍👩‍👧"],
+    ["ab cd", "ab 👍🏽x"],
+    ["go go", "go e\u0301t\u00e9"],
+  ])("a revision that puts a grapheme across the display start shows it whole (%s → %s)", (first, revised) => {
+    const { composer, frames } = make({ maxCharsPerLine: 1, captionLineCount: 1, rollSpeedPct: 25 });
+    composer.ingest(caption(first, { sourceSegmentId: "s1" }));
+    vi.advanceTimersByTime(1000);
+    composer.ingest(caption(revised, { sourceSegmentId: "s1" }));
+    drain(composer);
+    const known = new Set(graphemesOf(revised + " " + first));
+    for (const frame of frames) for (const g of graphemesOf(frame.line1)) expect(known.has(g), frame.line1).toBe(true);
+  });
+
   it("revises the active segment in place after the head was trimmed", () => {
     const { composer, frames } = make({ maxCharsPerLine: 40 });
     const all: string[] = [];

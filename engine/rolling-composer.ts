@@ -402,6 +402,8 @@ export class RollingCaptionComposer {
   #replaceActive(text: string): void {
     this.#stream = this.#stream.slice(0, this.#activeStart) + text;
     if (this.#displayStart > this.#stream.length) this.#displayStart = lineStartBefore(this.#stream, this.#stream.length, this.limit);
+    // The revised text may put one grapheme across where the display started.
+    else if (this.#displayStart > this.#activeStart) this.#displayStart = graphemeFloor(this.#stream, this.#displayStart);
   }
 
   #commit(): void {
