@@ -5,6 +5,8 @@ import { dirname, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
 import reactHooks from "eslint-plugin-react-hooks";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+import importX from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 
 const TS = ["**/*.ts", "**/*.tsx"];
@@ -47,6 +49,9 @@ const screenFolders = {
 };
 
 const ENGINE_BELOW = "The engine imports nothing of the host, the cloud clients, the platform layers or the dashboard.";
+
+/** The folders of the product, which ship; tests and benchmarks only use them. */
+const PRODUCT = ["engine", "host", "cloud", "platform", "dashboard"];
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "bench/results/**"] },
@@ -136,5 +141,17 @@ export default tseslint.config(
   {
     files: ["host", "test", "bench"].flatMap((name) => TS.map((glob) => `${name}/${glob}`)),
     rules: restrict(onlyThroughIndex("engine")),
+  },
+  {
+    // No import cycle in the product, through type-only imports too: two modules that need each other
+    // are one module, or a third one is missing.
+    files: PRODUCT.flatMap((name) => TS.map((glob) => `${name}/${glob}`)),
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createTypeScriptImportResolver()],
+    },
+    rules: { "import-x/no-cycle": ["error", { includeTypes: true, ignoreExternal: true }] },
   },
 );

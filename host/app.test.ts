@@ -11,7 +11,8 @@ import {
 import { MemoryApplicationHost, MemoryLoginItems } from "../platform/index.js";
 import { ManualTimers } from "../test/fakes/manual-timers.js";
 import { createAppSettings } from "./app-settings.js";
-import { launchApplication, type DesktopShell, type LifecycleAuth, type LifecycleUpdates } from "./app.js";
+import { prepareLaunch, VistrelApp, type LifecycleAuth, type LifecycleUpdates } from "./app.js";
+import type { DesktopShell } from "./desktop/shell.js";
 import { Logger } from "./logger.js";
 import { createMemoryStore, type AppStore } from "./settings-store.js";
 import type { AuthStatus } from "../cloud/index.js";
@@ -164,62 +165,45 @@ async function launch(setup: LaunchSetup = {}) {
     rebuildTrayMenu: () => void order.push("rebuildTrayMenu"),
     saveWindowPlacement: () => void order.push("saveWindowPlacement"),
   };
-  const app = await launchApplication({
+  const launched = await prepareLaunch(host, { platform: "linux", env: { XDG_CONFIG_HOME: join(root, "config") }, home: root });
+  if (!launched) return { app: undefined, host, store, logger, order, events, outputs, pushes, auth, updates, timers, loginItems, root };
+  const bridges = new BridgeManager(store, () => undefined, "vistrel-test", {
+    logger,
+    getTranscriptConnection: async () => ({ url: "ws://127.0.0.1:1/", channel: "c", expiresAt: 0, refreshAt: 0 }),
+    createOutput: (record) => {
+      const output = new TestOutput(events, record.id, setup.failingStarts?.includes(record.id));
+      outputs.set(record.id, output);
+      return output;
+    },
+    createTranscriptClient: () => new IdleTranscriptClient(),
+  });
+  const onState = bridges.onState.bind(bridges);
+  bridges.onState = (listener) => (order.push("forward states"), onState(listener));
+  if (setup.restoreFails) bridges.startRestorableInstances = () => Promise.reject(new Error("restore list unreadable"));
+  const settings = createAppSettings({ store, loginItems, logger, argv: host.argv, updates: () => updates });
+  const apply = settings.applyAppSettings;
+  settings.applyAppSettings = (value) => {
+    order.push("applyAppSettings");
+    apply(value);
+  };
+  const sync = settings.syncUpdateAutoChecks;
+  settings.syncUpdateAutoChecks = (value, runStartupCheck) => {
+    order.push("syncUpdateAutoChecks");
+    sync(value, runStartupCheck);
+  };
+  const onStatus = updates.onStatus.bind(updates);
+  updates.onStatus = (listener) => (order.push("forward update status"), onStatus(listener));
+  const app = new VistrelApp({
     host,
-    location: { platform: "linux", env: { XDG_CONFIG_HOME: join(root, "config") }, home: root },
     logger,
     timers,
-    factories: {
-      openStore: () => (order.push("openStore"), store),
-      createAuth: () => (order.push("createAuth"), auth),
-      createSceneStore: () => void order.push("createSceneStore"),
-      createTranscriptConnect: () => void order.push("createTranscriptConnect"),
-      createBridges: (bridgeStore) => {
-        order.push("createBridges");
-        const manager = new BridgeManager(bridgeStore, () => undefined, "vistrel-test", {
-          logger,
-          getTranscriptConnection: async () => ({ url: "ws://127.0.0.1:1/", channel: "c", expiresAt: 0, refreshAt: 0 }),
-          createOutput: (record) => {
-            const output = new TestOutput(events, record.id, setup.failingStarts?.includes(record.id));
-            outputs.set(record.id, output);
-            return output;
-          },
-          createTranscriptClient: () => new IdleTranscriptClient(),
-        });
-        const onState = manager.onState.bind(manager);
-        manager.onState = (listener) => (order.push("forward states"), onState(listener));
-        if (setup.restoreFails) manager.startRestorableInstances = () => Promise.reject(new Error("restore list unreadable"));
-        return manager;
-      },
-      createSettings: (settingsStore, poll) => {
-        order.push("createSettings");
-        const settings = createAppSettings({ store: settingsStore, loginItems, logger, argv: host.argv, updates: poll });
-        const apply = settings.applyAppSettings;
-        settings.applyAppSettings = (value) => {
-          order.push("applyAppSettings");
-          apply(value);
-        };
-        const sync = settings.syncUpdateAutoChecks;
-        settings.syncUpdateAutoChecks = (value, runStartupCheck) => {
-          order.push("syncUpdateAutoChecks");
-          sync(value, runStartupCheck);
-        };
-        return settings;
-      },
-      createUpdates: () => {
-        order.push("createUpdates");
-        const onStatus = updates.onStatus.bind(updates);
-        updates.onStatus = (listener) => (order.push("forward update status"), onStatus(listener));
-        return updates;
-      },
+    services: { store, auth, bridges, settings, updates },
+    shell,
+    sendToMainWindow: (name, payload) => {
+      pushes.push([name, payload]);
+      return true;
     },
-    createShell: () => ({
-      shell,
-      sendToMainWindow: (name, payload) => {
-        pushes.push([name, payload]);
-        return true;
-      },
-    }),
+    startedAt: launched.startedAt,
     registerHandlers: () => void order.push("registerHandlers"),
     selectedBridgeWorkspace: () => {
       order.push("restore");
@@ -227,7 +211,8 @@ async function launch(setup: LaunchSetup = {}) {
       return workspace;
     },
   });
-  if (app) await app.readyDone;
+  app.start();
+  await app.readyDone;
   // The restore runs behind the ready sequence.
   await new Promise((resolve) => setTimeout(resolve, 5));
   return { app, host, store, logger, order, events, outputs, pushes, auth, updates, timers, loginItems, root };
@@ -246,10 +231,9 @@ function storeWithOutputs(restore: string[] = ["a"]): AppStore {
 }
 
 describe("start-up", () => {
-  it("builds the services and runs the ready sequence in order, in an owner-only user-data folder", async () => {
+  it("runs the ready sequence in order, in an owner-only user-data folder", async () => {
     const { app, host, order, updates, root } = await launch();
     expect(order).toEqual([
-      "openStore", "createAuth", "createSceneStore", "createTranscriptConnect", "createBridges", "createSettings", "createUpdates",
       "removeApplicationMenu", "applyAppSettings", "registerHandlers", "openSplash", "createMainWindow",
       "forward states", "forward log", "forward update status", "buildTray", "restore", "syncUpdateAutoChecks",
     ]);
@@ -260,10 +244,9 @@ describe("start-up", () => {
     expect(app?.isQuittingApp).toBe(false);
   });
 
-  it("a copy without the lock asks to quit and opens no store, window or output", async () => {
-    const { app, host, order } = await launch({ lockGranted: false });
+  it("a copy without the lock asks to quit and registers no handler", async () => {
+    const { app, host } = await launch({ lockGranted: false });
     expect(app).toBeUndefined();
-    expect(order).toEqual([]);
     expect(host.exits).toEqual([0]);
     expect(host.listenerCount("second-instance")).toBe(0);
   });

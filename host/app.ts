@@ -1,6 +1,7 @@
-// The service's lifecycle: the user-data folder and the one-copy rule, the long-lived services built in
-// a fixed order, the ready sequence that wires them to the dashboard, the restore of the outputs that
-// ran at the last stop, and the three sequences that stop outputs: quit, sign-out and update install.
+// The service's lifecycle: the user-data folder and the one-copy rule before any service is built, the
+// ready sequence that wires the services to the dashboard, the restore of the outputs that ran at the
+// last stop, and the three sequences that stop outputs: quit, sign-out and update install. The services
+// themselves are built by the composition root (compose.ts).
 
 import { realTimers, type BridgeState, type BridgeWorkspace, type StopOptions, type TimeoutTimers } from "../engine/index.js";
 import { ensureUserDataFolder, userDataFolder, type ApplicationHost, type QuitEvent, type UserDataLocation } from "../platform/index.js";
@@ -9,7 +10,8 @@ import type { Logger, LogEntry } from "./logger.js";
 import type { AppStore } from "./settings-store.js";
 import type { AuthStatus } from "../cloud/index.js";
 import type { UpdateStatus } from "./updates/update-manager.js";
-import type { DashboardRoute, NotificationName, SurfaceNotifications } from "./surface/contract.js";
+import type { DesktopShell } from "./desktop/shell.js";
+import type { NotificationName, SurfaceNotifications } from "./surface/contract.js";
 import { createStatePush, type StatePush } from "./surface/state-push.js";
 
 export const appDisplayName = "KAVRO Vistrel";
@@ -44,68 +46,25 @@ export interface LifecycleUpdates {
   stopHeartbeat(): void;
 }
 
-/** The windows and the tray, and where they are missing, what stands in for them. */
-export interface DesktopShell {
-  removeApplicationMenu(): void;
-  openSplash(): void;
-  createMainWindow(): Promise<void>;
-  showWindow(route?: DashboardRoute): void;
-  buildTray(): void;
-  rebuildTrayMenu(): void;
-  saveWindowPlacement(): void;
-}
-
 /** Pushes one notification to the dashboard; false when no page took it. */
 export type SendToMainWindow = <N extends NotificationName>(name: N, payload: SurfaceNotifications[N]) => boolean;
 
-/** The long-lived services, built in start-up order. */
-export interface ServiceFactories<Auth extends LifecycleAuth, Bridges extends LifecycleBridges, Updates extends LifecycleUpdates> {
-  openStore(userDataPath: string, allowLoopback: boolean): AppStore;
-  createAuth(store: AppStore, context: { version: string; allowLoopback: boolean }): Auth;
-  createSceneStore(store: AppStore): unknown;
-  createTranscriptConnect(store: AppStore, auth: Auth, allowLoopback: boolean): unknown;
-  createBridges(store: AppStore, transcriptConnect: unknown): Bridges;
-  createSettings(store: AppStore, updates: () => Updates | undefined): AppSettingsService;
-  createUpdates(settings: AppSettingsService): Updates;
-}
-
-export interface LaunchOptions<Auth extends LifecycleAuth, Bridges extends LifecycleBridges, Updates extends LifecycleUpdates> {
-  host: ApplicationHost;
-  location: UserDataLocation;
-  logger: Logger;
-  factories: ServiceFactories<Auth, Bridges, Updates>;
-  /** Built once the services exist; pushes go to the dashboard through it. */
-  createShell(services: LaunchedServices<Auth, Bridges, Updates>): { shell: DesktopShell; sendToMainWindow: SendToMainWindow };
-  /** Registers the request handlers; runs in the ready sequence, before the main window is created. */
-  registerHandlers(app: VistrelApp<Auth, Bridges, Updates>): void;
-  /** Takes the selected workspace (fitted to the cached context; may push a selection change). */
-  selectedBridgeWorkspace(services: LaunchedServices<Auth, Bridges, Updates>): BridgeWorkspace;
-  timers?: LifecycleTimers;
-  now?: () => number;
-}
-
-export interface LaunchedServices<Auth, Bridges, Updates> {
+/** What construction settles before any service is built. */
+export interface LaunchContext {
   userDataPath: string;
   version: string;
+  startedAt: number;
+  /** True exactly when this is not an installed build. */
   allowLoopback: boolean;
-  store: AppStore;
-  auth: Auth;
-  scenes: unknown;
-  transcriptConnect: unknown;
-  bridges: Bridges;
-  settings: AppSettingsService;
-  updates: Updates;
 }
 
 /**
- * Construction, up to the platform being ready. A copy that does not get the single-instance lock asks
- * to quit and opens nothing: no store, no output. The copy that holds it answers its running app.
+ * Construction up to the first service: the user-data folder, the application's name and the
+ * single-instance lock. A copy that does not get the lock asks to quit and answers nothing, so it opens
+ * no store, window or output.
  */
-export async function launchApplication<Auth extends LifecycleAuth, Bridges extends LifecycleBridges, Updates extends LifecycleUpdates>(
-  options: LaunchOptions<Auth, Bridges, Updates>,
-): Promise<VistrelApp<Auth, Bridges, Updates> | undefined> {
-  const { host, factories } = options;
-  const userDataPath = ensureUserDataFolder(userDataFolder(options.location));
+export async function prepareLaunch(host: ApplicationHost, location: UserDataLocation, now: () => number = Date.now): Promise<LaunchContext | undefined> {
+  const userDataPath = ensureUserDataFolder(userDataFolder(location));
   host.setUserDataPath(userDataPath);
   host.setName(appDisplayName);
   const version = host.version;
@@ -114,67 +73,36 @@ export async function launchApplication<Auth extends LifecycleAuth, Bridges exte
     host.quit();
     return undefined;
   }
-  const startedAt = (options.now ?? Date.now)();
-  const allowLoopback = !host.isPackaged;
-  const store = factories.openStore(userDataPath, allowLoopback);
-  const auth = factories.createAuth(store, { version, allowLoopback });
-  const scenes = factories.createSceneStore(store);
-  const transcriptConnect = factories.createTranscriptConnect(store, auth, allowLoopback);
-  const bridges = factories.createBridges(store, transcriptConnect);
-  // The settings and the update manager need each other: the settings reach it once it exists.
-  const built: { updates?: Updates } = {};
-  const settings = factories.createSettings(store, () => built.updates);
-  const updates = factories.createUpdates(settings);
-  built.updates = updates;
-  const services: LaunchedServices<Auth, Bridges, Updates> = {
-    userDataPath,
-    version,
-    allowLoopback,
-    store,
-    auth,
-    scenes,
-    transcriptConnect,
-    bridges,
-    settings,
-    updates,
-  };
-  const { shell, sendToMainWindow } = options.createShell(services);
-  const app = new VistrelApp({
-    host,
-    logger: options.logger,
-    services,
-    shell,
-    sendToMainWindow,
-    startedAt,
-    registerHandlers: () => options.registerHandlers(app),
-    selectedBridgeWorkspace: () => options.selectedBridgeWorkspace(services),
-    ...(options.timers ? { timers: options.timers } : {}),
-  });
-  app.watchSignInStatus();
-  app.registerPlatformHandlers();
-  // The outcome reaches the caller through `readyDone`.
-  host.whenReady().then(
-    () => app.ready().catch(() => {}),
-    () => {},
-  );
-  return app;
+  return { userDataPath, version, startedAt: now(), allowLoopback: !host.isPackaged };
 }
 
-interface VistrelAppOptions<Auth, Bridges, Updates> {
+/** The long-lived services the lifecycle drives, built by the composition root. */
+export interface AppServices<Auth extends LifecycleAuth, Bridges extends LifecycleBridges, Updates extends LifecycleUpdates> {
+  store: AppStore;
+  auth: Auth;
+  bridges: Bridges;
+  settings: AppSettingsService;
+  updates: Updates;
+}
+
+export interface VistrelAppOptions<Auth extends LifecycleAuth, Bridges extends LifecycleBridges, Updates extends LifecycleUpdates> {
   host: ApplicationHost;
   logger: Logger;
-  services: LaunchedServices<Auth, Bridges, Updates>;
+  services: AppServices<Auth, Bridges, Updates>;
   shell: DesktopShell;
+  /** Pushes go to the dashboard through it. */
   sendToMainWindow: SendToMainWindow;
   startedAt: number;
+  /** Registers the request handlers; runs in the ready sequence, before the main window is created. */
   registerHandlers: () => void;
+  /** Takes the selected workspace (fitted to the cached context; may push a selection change). */
   selectedBridgeWorkspace: () => BridgeWorkspace;
   timers?: LifecycleTimers;
 }
 
 export class VistrelApp<Auth extends LifecycleAuth, Bridges extends LifecycleBridges, Updates extends LifecycleUpdates> {
   readonly startedAt: number;
-  readonly services: LaunchedServices<Auth, Bridges, Updates>;
+  readonly services: AppServices<Auth, Bridges, Updates>;
   readonly shell: DesktopShell;
   readonly sendToMainWindow: SendToMainWindow;
   readonly statePush: StatePush;
@@ -213,8 +141,19 @@ export class VistrelApp<Auth extends LifecycleAuth, Bridges extends LifecycleBri
     });
   }
 
-  /** Construction step 12: every sign-in status goes to the dashboard; an ended session stops everything. */
-  watchSignInStatus(): void {
+  /** The end of construction: the sign-in status is followed, the platform's handlers are registered, and the ready sequence waits for the platform. */
+  start(): void {
+    this.#watchSignInStatus();
+    this.#registerPlatformHandlers();
+    // The outcome reaches the caller through `readyDone`.
+    this.#host.whenReady().then(
+      () => this.ready().catch(() => {}),
+      () => {},
+    );
+  }
+
+  /** Every sign-in status goes to the dashboard; an ended session stops everything. */
+  #watchSignInStatus(): void {
     const { auth, bridges, store } = this.services;
     auth.onStatus((status) => {
       this.sendToMainWindow("authStatusChanged", status);
@@ -227,7 +166,7 @@ export class VistrelApp<Auth extends LifecycleAuth, Bridges extends LifecycleBri
     });
   }
 
-  registerPlatformHandlers(): void {
+  #registerPlatformHandlers(): void {
     const host = this.#host;
     host.on("second-instance", () => {
       this.#logger.info("app", "Second app instance requested; focusing existing window");

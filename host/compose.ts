@@ -15,15 +15,16 @@ import {
   type DesktopContext,
 } from "../cloud/index.js";
 import type { ApplicationHost, BrowserOpener, Clipboard, SystemBrowserOpener, LoginItems, TextEncryption, UpdateClient, UserDataLocation } from "../platform/index.js";
-import { createAppSettings, type AppSettingsService } from "./app-settings.js";
-import { appDisplayName, launchApplication, type SendToMainWindow, type VistrelApp } from "./app.js";
-import { createBrowserShell } from "./browser-shell.js";
-import { createDesktopShellFor, type DesktopLayers } from "./desktop-wiring.js";
-import { devServerUrl } from "./main-window.js";
+import { createAppSettings } from "./app-settings.js";
+import { appDisplayName, prepareLaunch, VistrelApp } from "./app.js";
+import { migrateProductionEndpoint } from "./cloud-origin-migration.js";
+import { createBrowserShell } from "./desktop/browser-shell.js";
+import { createDesktopShellFor, type DesktopLayers } from "./desktop/desktop-wiring.js";
+import { devServerUrl } from "./desktop/main-window.js";
 import type { DashboardRoute } from "./surface/contract.js";
 import { Diagnostics } from "./diagnostics/debug-bundle.js";
 import type { Logger } from "./logger.js";
-import { createAppStore, type AppStore } from "./settings-store.js";
+import { createAppStore } from "./settings-store.js";
 import { registerIpc } from "./surface/handlers.js";
 import { createSurfaceServer, SESSION_COOKIE, type SurfaceServer } from "./surface/server.js";
 import { UpdateManager } from "./updates/update-manager.js";
@@ -55,156 +56,120 @@ export interface ComposedApplication {
   surface: SurfaceServer;
 }
 
-/** Builds and starts the service; nothing when this launch was handed over to a running copy. */
+/**
+ * Builds and starts the service; nothing when this launch was handed over to a running copy. Services
+ * that need each other (the settings and the update manager, the shell and the application) reach the
+ * later one through a function that is called only once the ready sequence runs.
+ */
 export async function composeApplication(pieces: PlatformPieces): Promise<ComposedApplication | undefined> {
   const { host, logger, opener, clipboard } = pieces;
+  const launch = await prepareLaunch(host, pieces.location);
+  if (!launch) return undefined;
+  const { userDataPath, version, allowLoopback, startedAt } = launch;
   const openUrl = (url: string) => opener.open(url);
 
-  // Built in start-up order by the factories below; read only after that.
-  let store: AppStore | undefined;
-  let auth: DesktopAuth | undefined;
-  let scenes: SceneCaptionStore | undefined;
-  let bridges: BridgeManager | undefined;
-  let settings: AppSettingsService | undefined;
-  let surface: SurfaceServer | undefined;
-  let selection: WorkspaceSelection | undefined;
-  let loopback = false;
-  let runningApp: VistrelApp<DesktopAuth, BridgeManager, UpdateManager> | undefined;
-  const need = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error("A service was used before it was built.");
-    return value;
-  };
+  const store = createAppStore(allowLoopback, { userDataDir: userDataPath, logger, migrate: migrateProductionEndpoint });
+  const auth = new DesktopAuth({ store, encryption: pieces.encryption(), opener, version, allowLoopback, logger });
+  const scenes = new SceneCaptionStore(store, logger);
   // Every API client reads the stored origin again on each request and takes its tokens from the sign-in service.
-  const cloudApi = () => apiClient(need(store), need(auth), { allowLoopback: loopback });
-  const workspace = (): WorkspaceSelection => {
-    selection ??= new WorkspaceSelection(need(store), need(bridges), logger, (saved) => need(surface).send("selectionChanged", saved));
-    return selection;
-  };
-
-  const app = await launchApplication<DesktopAuth, BridgeManager, UpdateManager>({
-    host,
-    location: pieces.location,
+  const cloudApi = () => apiClient(store, auth, { allowLoopback });
+  const transcriptConnect = new TranscriptConnectClient(cloudApi());
+  const bridges = new BridgeManager(store, () => store.get<DesktopContext>("desktopContext"), auth.deviceId, {
+    getTranscriptConnection: (eventId, options) => transcriptConnect.getConnection(eventId, options),
     logger,
-    factories: {
-      openStore: (userDataDir, allowLoopback) => {
-        loopback = allowLoopback;
-        store = createAppStore(allowLoopback, { userDataDir, logger });
-        return store;
-      },
-      createAuth: (appStore, { version, allowLoopback }) => {
-        auth = new DesktopAuth({ store: appStore, encryption: pieces.encryption(), opener, version, allowLoopback, logger });
-        return auth;
-      },
-      createSceneStore: (appStore) => (scenes = new SceneCaptionStore(appStore, logger)),
-      createTranscriptConnect: () => new TranscriptConnectClient(cloudApi()),
-      createBridges: (appStore, admission) => {
-        const connect = admission as TranscriptConnectClient;
-        bridges = new BridgeManager(appStore, () => appStore.get<DesktopContext>("desktopContext"), need(auth).deviceId, {
-          getTranscriptConnection: (eventId, options) => connect.getConnection(eventId, options),
-          logger,
-        });
-        return bridges;
-      },
-      createSettings: (appStore, updates) =>
-        (settings = createAppSettings({
-          store: appStore,
-          loginItems: pieces.loginItems(),
-          logger,
-          argv: host.argv,
-          updates,
-        })),
-      createUpdates: (appSettings) =>
-        new UpdateManager({
-          app: {
-            isPackaged: host.isPackaged,
-            version: host.version,
-            argv: host.argv,
-            userDataDir: host.userDataPath,
-            exit: (code) => host.exit(code),
-            quit: () => host.quit(),
-          },
-          getChannel: () => appSettings.getAppSettings().updateChannel,
-          saveChannel: (channel) => void appSettings.saveAppSettings({ updateChannel: channel }),
-          logger,
-          ...(pieces.updateClient ? { client: pieces.updateClient } : {}),
-        }),
+  });
+  const settings = createAppSettings({ store, loginItems: pieces.loginItems(), logger, argv: host.argv, updates: () => updates });
+  const updates = new UpdateManager({
+    app: {
+      isPackaged: host.isPackaged,
+      version,
+      argv: host.argv,
+      userDataDir: userDataPath,
+      exit: (code) => host.exit(code),
+      quit: () => host.quit(),
     },
-    createShell: (services) => {
-      const devUrl = devServerUrl(pieces.env ?? process.env, host.isPackaged);
-      surface = createSurfaceServer({ pageDir: pieces.pageDir, logger, port: pieces.port, ...(devUrl ? { extraPageOrigin: new URL(devUrl).origin } : {}) });
-      const server = surface;
-      const sendToMainWindow: SendToMainWindow = (name, payload) => server.send(name, payload);
-      const localPages = pieces.localPageOpener;
-      const browserShell = createBrowserShell({
-        surface: server,
-        openUrl,
-        logger,
-        ...(localPages ? { launchPage: { dir: services.userDataPath, open: (path: string) => localPages.openLocalPage(path) } } : {}),
-      });
-      if (!pieces.desktop) return { shell: browserShell, sendToMainWindow };
-      const shell = createDesktopShellFor<DashboardRoute>({
+    getChannel: () => settings.getAppSettings().updateChannel,
+    saveChannel: (channel) => void settings.saveAppSettings({ updateChannel: channel }),
+    logger,
+    ...(pieces.updateClient ? { client: pieces.updateClient } : {}),
+  });
+
+  const devUrl = devServerUrl(pieces.env ?? process.env, host.isPackaged);
+  const surface = createSurfaceServer({ pageDir: pieces.pageDir, logger, port: pieces.port, ...(devUrl ? { extraPageOrigin: new URL(devUrl).origin } : {}) });
+  const selection = new WorkspaceSelection(store, bridges, logger, (saved) => surface.send("selectionChanged", saved));
+  const diagnostics = new Diagnostics({
+    appName: appDisplayName,
+    appVersion: version,
+    startedAt,
+    store,
+    getAuthStatus: () => auth.getStatus(),
+    getAppSettings: () => settings.getAppSettings(),
+    listStates: () => bridges.listStates(),
+    getUpdateStatus: () => updates.getStatus(),
+    logger,
+    clipboard,
+  });
+  const localPages = pieces.localPageOpener;
+  const browserShell = createBrowserShell({
+    surface,
+    openUrl,
+    logger,
+    ...(localPages ? { launchPage: { dir: userDataPath, open: (path: string) => localPages.openLocalPage(path) } } : {}),
+  });
+  const shell = pieces.desktop
+    ? createDesktopShellFor<DashboardRoute>({
         platform: host.platform,
-        layers: pieces.desktop(services.userDataPath),
+        layers: pieces.desktop(userDataPath),
         ...(devUrl ? { pageUrl: devUrl } : {}),
-        userDataPath: services.userDataPath,
-        version: services.version,
-        store: services.store,
+        userDataPath,
+        version,
+        store,
         logger,
-        surface: server,
+        surface,
         sessionCookieName: SESSION_COOKIE,
-        settings: services.settings,
-        auth: services.auth,
-        updates: services.updates,
-        bridges: services.bridges,
-        selectedBridgeWorkspace: () => workspace().selectedBridgeWorkspace(),
+        settings,
+        auth,
+        updates,
+        bridges,
+        selectedBridgeWorkspace: () => selection.selectedBridgeWorkspace(),
         clipboard,
-        app: () => runningApp,
+        app: () => app,
         quit: () => host.quit(),
         openInSystemBrowser: (route) => browserShell.showWindow(route),
-      });
-      return { shell, sendToMainWindow };
-    },
-    registerHandlers: (running) => {
-      runningApp = running;
-      const appStore = need(store);
-      const signIn = need(auth);
-      const { updates } = running.services;
-      const diagnostics = new Diagnostics({
-        appName: appDisplayName,
-        appVersion: host.version,
-        startedAt: running.startedAt,
-        store: appStore,
-        getAuthStatus: () => signIn.getStatus(),
-        getAppSettings: () => need(settings).getAppSettings(),
-        listStates: () => need(bridges).listStates(),
-        getUpdateStatus: () => updates.getStatus(),
+      })
+    : browserShell;
+
+  const app: VistrelApp<DesktopAuth, BridgeManager, UpdateManager> = new VistrelApp({
+    host,
+    logger,
+    services: { store, auth, bridges, settings, updates },
+    shell,
+    sendToMainWindow: (name, payload) => surface.send(name, payload),
+    startedAt,
+    registerHandlers: () =>
+      registerIpc(surface, {
+        store,
         logger,
-        clipboard,
-      });
-      registerIpc(need(surface), {
-        store: appStore,
-        logger,
-        auth: signIn,
-        selection: workspace(),
+        auth,
+        selection,
         normalizeDesktopSelection,
         loadContext: () => new ContextClient(cloudApi()).getContext(),
         listEvents: (organizationId, teamId, page, pageSize) => new EventsClient(cloudApi()).listEvents(organizationId, teamId, page, pageSize),
         createMonitorSession: (request) => new RemoteControlClient(cloudApi()).createMonitorSession(request),
-        ensureDeviceId: () => signIn.ensureDeviceId(),
-        settings: need(settings),
+        ensureDeviceId: () => auth.ensureDeviceId(),
+        settings,
         updates,
-        bridges: need(bridges),
-        scenes: need(scenes),
+        bridges,
+        scenes,
         clipboard,
         openUrl,
         diagnostics,
-        signOutDesktop: () => running.signOutDesktop(),
-        installDownloadedUpdate: () => running.installDownloadedUpdate(),
-      });
-    },
-    selectedBridgeWorkspace: () => workspace().selectedBridgeWorkspace(),
+        signOutDesktop: () => app.signOutDesktop(),
+        installDownloadedUpdate: () => app.installDownloadedUpdate(),
+      }),
+    selectedBridgeWorkspace: () => selection.selectedBridgeWorkspace(),
   });
-  if (!app) return undefined;
+  app.start();
   await app.readyDone;
-  return { app, surface: need(surface) };
+  return { app, surface };
 }

@@ -4,6 +4,7 @@ export {
   createAppStore,
   createMemoryStore,
   settingsStoreDefaults,
+  BUILD_CHANNEL,
   DEFAULT_APP_SETTINGS,
   PRODUCTION_CLOUD_ORIGIN,
   SETTINGS_DOCUMENT_NAME,
@@ -12,7 +13,6 @@ export {
 export type { AppStore, AppSettings, UpdateChannel, CreateAppStoreOptions, StoreMigration } from "./settings-store.js";
 export { randomUrlSafeId } from "./ids.js";
 export { migrateProductionEndpoint, resetReleaseOrigin } from "./cloud-origin-migration.js";
-export { BUILD_CHANNEL } from "./updates/build-channel.js";
 export { isSupportedPlatform, trimTrailingSlash, UPDATE_BASE_URL, updaterChannel } from "./updates/update-service.js";
 export { HEARTBEAT_INTERVAL_MS, isHeartbeatBusy, MAC_INSTALL_QUIT_FALLBACK_MS, UpdateManager } from "./updates/update-manager.js";
 export type { UpdateAppHost, UpdateManagerOptions, UpdateState, UpdateStatus, UpdateStatusListener } from "./updates/update-manager.js";
@@ -43,20 +43,19 @@ export {
   LEGACY_HIDDEN_STARTUP_ARG,
 } from "./app-settings.js";
 export type { AppSettingsDependencies, AppSettingsService, UpdatePoll } from "./app-settings.js";
-export { launchApplication, VistrelApp, appDisplayName, APP_USER_MODEL_ID, GRACEFUL_STOP_TIMEOUT_MS, BRIDGE_RESTORE_STATE_KEY } from "./app.js";
+export { prepareLaunch, VistrelApp, appDisplayName, APP_USER_MODEL_ID, GRACEFUL_STOP_TIMEOUT_MS, BRIDGE_RESTORE_STATE_KEY } from "./app.js";
 export type {
-  DesktopShell,
-  LaunchOptions,
-  LaunchedServices,
+  AppServices,
+  LaunchContext,
   LifecycleAuth,
   LifecycleBridges,
   LifecycleTimers,
   LifecycleUpdates,
   SendToMainWindow,
-  ServiceFactories,
+  VistrelAppOptions,
 } from "./app.js";
-export { createBrowserShell } from "./browser-shell.js";
-export type { BrowserShellOptions } from "./browser-shell.js";
+export { createBrowserShell } from "./desktop/browser-shell.js";
+export type { BrowserShellOptions } from "./desktop/browser-shell.js";
 export { createStatePush, STATE_BROADCAST_INTERVAL_MS } from "./surface/state-push.js";
 export type { StatePush, StatePushOptions } from "./surface/state-push.js";
 export {
@@ -127,8 +126,8 @@ export {
   WINDOW_PLACEMENT_SAVE_DELAY_MS,
   WINDOW_PLACEMENT_SCALE_TOLERANCE,
   WINDOW_WIDTH_RATIO,
-} from "./window-placement.js";
-export type { MixedDpiCorrection, PlacementContext, Size, WindowPlacement } from "./window-placement.js";
+} from "./desktop/window-placement.js";
+export type { MixedDpiCorrection, PlacementContext, Size, WindowPlacement } from "./desktop/window-placement.js";
 export {
   escapeHtml,
   pickSplashPicture,
@@ -137,19 +136,20 @@ export {
   splashPictureNames,
   MIN_SPLASH_VISIBLE_MS,
   SPLASH_SCREEN_EXTENSIONS,
-} from "./splash-page.js";
-export type { SplashPageInput } from "./splash-page.js";
-export { buildTrayMenuTemplate, buildUpdateTemplate, outputToCopy } from "./tray-menu.js";
-export type { TrayActions, TrayAuthStatus, TrayUpdateStatus } from "./tray-menu.js";
-export { appResourcePath, defaultResourceFolders, windowIconPath } from "./app-resources.js";
-export type { ResourceFolders } from "./app-resources.js";
-export { realHostTimers, WindowPlacementController, WINDOW_PLACEMENT_KEY } from "./window-placement-controller.js";
-export type { HostTimers, PlacedWindow, WindowPlacementControllerOptions } from "./window-placement-controller.js";
-export { BLANK_DARK_PAGE, DEV_SERVER_URL_ENV, devServerUrl, MainWindowController, SPLASH_PAGE_FILE } from "./main-window.js";
-export type { DashboardSurface, MainWindowControllerOptions } from "./main-window.js";
-export { copyActiveParameters, createAppTray, createTrayActions, installAvailableUpdate } from "./app-tray.js";
-export type { AppTray, AppTrayOptions, CopyParametersDeps, InstallFromTrayDeps, TrayActionDeps } from "./app-tray.js";
-export { createDesktopShell } from "./desktop-shell.js";
-export type { DesktopShellOptions, DesktopWindowShell, ShellSurface } from "./desktop-shell.js";
-export { createDesktopLayers, createDesktopShellFor } from "./desktop-wiring.js";
-export type { DesktopLayers, DesktopWiring } from "./desktop-wiring.js";
+} from "./desktop/splash-page.js";
+export type { SplashPageInput } from "./desktop/splash-page.js";
+export { buildTrayMenuTemplate, buildUpdateTemplate, outputToCopy } from "./desktop/tray-menu.js";
+export type { TrayActions, TrayAuthStatus, TrayUpdateStatus } from "./desktop/tray-menu.js";
+export { appResourcePath, defaultResourceFolders, windowIconPath } from "./desktop/app-resources.js";
+export type { ResourceFolders } from "./desktop/app-resources.js";
+export { realHostTimers, WindowPlacementController, WINDOW_PLACEMENT_KEY } from "./desktop/window-placement-controller.js";
+export type { HostTimers, PlacedWindow, WindowPlacementControllerOptions } from "./desktop/window-placement-controller.js";
+export { BLANK_DARK_PAGE, DEV_SERVER_URL_ENV, devServerUrl, MainWindowController, SPLASH_PAGE_FILE } from "./desktop/main-window.js";
+export type { DashboardSurface, MainWindowControllerOptions } from "./desktop/main-window.js";
+export { copyActiveParameters, createAppTray, createTrayActions, installAvailableUpdate } from "./desktop/app-tray.js";
+export type { AppTray, AppTrayOptions, CopyParametersDeps, InstallFromTrayDeps, TrayActionDeps } from "./desktop/app-tray.js";
+export { createDesktopShell } from "./desktop/desktop-shell.js";
+export type { DesktopShellOptions, DesktopWindowShell, ShellSurface } from "./desktop/desktop-shell.js";
+export type { DesktopShell } from "./desktop/shell.js";
+export { createDesktopLayers, createDesktopShellFor } from "./desktop/desktop-wiring.js";
+export type { DesktopLayers, DesktopWiring } from "./desktop/desktop-wiring.js";

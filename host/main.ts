@@ -12,7 +12,7 @@ import {
 } from "../platform/index.js";
 import { appDisplayName } from "./app.js";
 import { composeApplication } from "./compose.js";
-import { createDesktopLayers } from "./desktop-wiring.js";
+import { createDesktopLayers } from "./desktop/desktop-wiring.js";
 import { createEscapedFailureHandler, handleEscapedFailures } from "./escaped-failures.js";
 import { logger } from "./logger.js";
 import { DEFAULT_DASHBOARD_PORT } from "./surface/server.js";

@@ -4,15 +4,16 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, r
 import { join } from "node:path";
 import { DEFAULT_RELEASE_API_ORIGIN } from "../cloud/index.js";
 import { isRecord } from "../engine/index.js";
-import { migrateProductionEndpoint } from "./cloud-origin-migration.js";
 import type { Logger } from "./logger.js";
 import { logger as sharedLogger } from "./logger.js";
-import { BUILD_CHANNEL } from "./updates/build-channel.js";
 
 /** The production cloud origin: the default of the stored `apiBaseUrl` (the cloud's own constant). */
 export const PRODUCTION_CLOUD_ORIGIN = DEFAULT_RELEASE_API_ORIGIN;
 
 export type UpdateChannel = "stable" | "nightly";
+
+/** The channel this build was made for; also the default `updateChannel` of the app settings. */
+export const BUILD_CHANNEL: UpdateChannel = "stable";
 
 export interface AppSettings {
   autoStartOnLogin: boolean;
@@ -63,7 +64,7 @@ export interface CreateAppStoreOptions {
   /** The user-data folder; created when missing. */
   userDataDir: string;
   logger?: Logger;
-  /** The cloud-origin migration unless a test gives its own. */
+  /** The composition root passes the cloud-origin migration. */
   migrate?: StoreMigration;
   now?: () => number;
 }
@@ -215,7 +216,7 @@ function removeStaleTemporaryFiles(dir: string): void {
 
 /**
  * Opens the settings document in the user-data folder, adds the default keys it lacks, runs the
- * migration hook, and returns the store.
+ * migration hook when one is given, and returns the store.
  */
 export function createAppStore(allowLoopback: boolean, options: CreateAppStoreOptions): AppStore {
   const log = options.logger ?? sharedLogger;
@@ -234,7 +235,7 @@ export function createAppStore(allowLoopback: boolean, options: CreateAppStoreOp
   }
   const store = new JsonFileStore(options.userDataDir, doc);
   if (added) store.write(doc);
-  (options.migrate ?? migrateProductionEndpoint)(store, allowLoopback);
+  options.migrate?.(store, allowLoopback);
   return store;
 }
 

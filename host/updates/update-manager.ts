@@ -7,7 +7,7 @@ import { FeedUpdateClient } from "../../platform/index.js";
 import type { UpdateClient, UpdateClientEvents, UpdateReleaseInfo } from "../../platform/index.js";
 import type { Logger } from "../logger.js";
 import { realTimers, type Timers } from "../../engine/index.js";
-import { BUILD_CHANNEL } from "./build-channel.js";
+import { BUILD_CHANNEL } from "../settings-store.js";
 import {
   isSupportedPlatform,
   releaseJsonUrl,

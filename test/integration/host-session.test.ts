@@ -2,12 +2,12 @@
 // machine: the fake cloud, an in-memory host, encryption and clipboard, a browser that approves the
 // sign-in. The dashboard's requests travel over the real guarded socket.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { composeApplication, Logger, type ComposedApplication } from "../../host/index.js";
+import { composeApplication, Logger, PRODUCTION_CLOUD_ORIGIN, type ComposedApplication } from "../../host/index.js";
 import { MemoryApplicationHost, MemoryClipboard, MemoryLoginItems, createMemoryTextEncryption, createRecordingBrowserOpener } from "../../platform/index.js";
 import { startFakeCloud, type FakeCloud } from "../fakes/fake-cloud.js";
 import { waitUntil } from "../fakes/wait.js";
@@ -21,7 +21,13 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function service(): Promise<{ cloud: FakeCloud; composed: ComposedApplication; host: MemoryApplicationHost; root: string }> {
+interface ServiceSetup {
+  /** The settings document found at start; by default one that names the fake cloud as its origin. */
+  stored?: (cloud: FakeCloud) => Record<string, unknown>;
+  lockGranted?: boolean;
+}
+
+async function compose(setup: ServiceSetup = {}) {
   const cloud = await startFakeCloud();
   cleanups.push(() => cloud.close());
   cloud.replies.context = { organizations: [{ id: "org-1", name: "Broadcast Org", role: "owner", teams: [{ id: "team-1", name: "News" }] }] };
@@ -31,14 +37,14 @@ async function service(): Promise<{ cloud: FakeCloud; composed: ComposedApplicat
   // The stored cloud origin is the fake cloud's, as a development run allows.
   const userData = join(config, "Kavro Vistrel");
   mkdirSync(userData, { recursive: true, mode: 0o700 });
-  writeFileSync(join(userData, "vistrel.json"), JSON.stringify({ apiBaseUrl: cloud.origin }));
+  writeFileSync(join(userData, "vistrel.json"), JSON.stringify(setup.stored?.(cloud) ?? { apiBaseUrl: cloud.origin }));
   const pageDir = join(root, "page");
   mkdirSync(pageDir);
   writeFileSync(join(pageDir, "index.html"), "<!doctype html><title>KAVRO Vistrel</title>");
   const browser = createRecordingBrowserOpener(async (url) => {
     if (url.startsWith(cloud.origin)) await fetch(cloud.signInRedirect(url, "approve")).then((response) => response.text());
   });
-  const host = new MemoryApplicationHost();
+  const host = new MemoryApplicationHost({ lockGranted: setup.lockGranted ?? true });
   const composed = await composeApplication({
     host,
     location: { platform: "linux", env: { XDG_CONFIG_HOME: config }, home: root },
@@ -50,15 +56,47 @@ async function service(): Promise<{ cloud: FakeCloud; composed: ComposedApplicat
     pageDir,
     port: 0,
   });
+  if (composed) {
+    cleanups.push(async () => {
+      await composed.app.services.bridges.stopAll();
+      await composed.surface.close();
+    });
+  }
+  return { cloud, composed, host, root, settingsFile: join(userData, "vistrel.json") };
+}
+
+async function service(): Promise<{ cloud: FakeCloud; composed: ComposedApplication; host: MemoryApplicationHost; root: string }> {
+  const { composed, ...rest } = await compose();
   if (!composed) throw new Error("the service handed over");
-  cleanups.push(async () => {
-    await composed.app.services.bridges.stopAll();
-    await composed.surface.close();
-  });
-  return { cloud, composed, host, root };
+  return { composed, ...rest };
 }
 
 describe("the composed service", () => {
+  it("a copy without the single-instance lock hands over before it opens the settings or serves anything", async () => {
+    const { composed, host, settingsFile } = await compose({ lockGranted: false, stored: () => ({ environment: "staging" }) });
+    expect(composed).toBeUndefined();
+    expect(host.exits).toEqual([0]);
+    // Not even the cloud-origin migration touched the running copy's document.
+    expect(JSON.parse(readFileSync(settingsFile, "utf8"))).toEqual({ environment: "staging" });
+  });
+
+  it("the store opens with the cloud-origin migration: a staging origin goes, with its sign-in and workspace", async () => {
+    const { composed } = await compose({
+      stored: (cloud) => ({
+        environment: "staging",
+        apiBaseUrl: cloud.origin,
+        encryptedAuth: { payload: "c2VhbGVk", origin: cloud.origin },
+        selectedOrganizationId: "org-1",
+        selectedTeamId: "team-1",
+      }),
+    });
+    const { store, auth } = composed!.app.services;
+    expect(store.get("environment")).toBe("production");
+    expect(store.get("apiBaseUrl")).toBe(PRODUCTION_CLOUD_ORIGIN);
+    expect([store.get("encryptedAuth"), store.get("selectedOrganizationId"), store.get("selectedTeamId")]).toEqual([undefined, undefined, undefined]);
+    expect(auth.getStatus()).toMatchObject({ isAuthenticated: false, environment: "production" });
+  });
+
   it("signs in, selects the team, runs an output; a session the cloud revokes stops it, pushes the reason and keeps nothing to restore", async () => {
     const { cloud, composed } = await service();
     const { surface, app } = composed;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBrowserShell, type BrowserShellOptions } from "./browser-shell.js";
 import { LAUNCH_PAGE_FILE } from "./launch-page.js";
-import { Logger } from "./logger.js";
+import { Logger } from "../logger.js";
 
 const LINK = 'http://127.0.0.1:6280/?launch=Code_"<&>-1';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { escapeHtml, pickSplashPicture, renderSplashHtml, splashBoundsForLaunch } from "./index.js";
+import { escapeHtml, pickSplashPicture, renderSplashHtml, splashBoundsForLaunch } from "../index.js";
 
 describe("splash bounds", () => {
   it.each([

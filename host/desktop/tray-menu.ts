@@ -1,6 +1,6 @@
 // The tray's context menu as data: the tray layer only draws what these functions return.
 
-import type { MenuTemplate, MenuTemplateEntry } from "../platform/index.js";
+import type { MenuTemplate, MenuTemplateEntry } from "../../platform/index.js";
 
 /** What the menu reads of the sign-in status (the sign-in service's `AuthStatus` fits it). */
 export interface TrayAuthStatus {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Display, Rect } from "../platform/index.js";
+import type { Display, Rect } from "../../platform/index.js";
 import {
   boundsForPlacement,
   boundsForWindowCreation,
@@ -14,7 +14,7 @@ import {
   ratioForBounds,
   scaleSizeForWindowCreation,
   type PlacementContext,
-} from "./index.js";
+} from "../index.js";
 
 const rect = (x: number, y: number, width: number, height: number): Rect => ({ x, y, width, height });
 

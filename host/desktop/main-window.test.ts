@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { FakeDisplays, FakeWindowLayer, type Display, type FakeWindow, type WindowCookie } from "../platform/index.js";
-import { ManualTimers } from "../test/fakes/manual-timers.js";
+import { FakeDisplays, FakeWindowLayer, type Display, type FakeWindow, type WindowCookie } from "../../platform/index.js";
+import { ManualTimers } from "../../test/fakes/manual-timers.js";
 import { BLANK_DARK_PAGE, MainWindowController, devServerUrl } from "./main-window.js";
-import { Logger, createMemoryStore } from "./index.js";
+import { Logger, createMemoryStore } from "../index.js";
 import { WINDOW_PLACEMENT_KEY, WindowPlacementController } from "./window-placement-controller.js";
 
 const settle = async (): Promise<void> => {

@@ -2,8 +2,8 @@
 // by ratios of the work area, clamped, never below the minimum size. Pure rules only; the controller
 // that reads windows and the store is window-placement-controller.ts.
 
-import type { Display, Rect } from "../platform/index.js";
-import { displayMatching, primaryDisplay } from "../platform/index.js";
+import type { Display, Rect } from "../../platform/index.js";
+import { displayMatching, primaryDisplay } from "../../platform/index.js";
 
 export const MIN_WINDOW_WIDTH = 784;
 export const MIN_WINDOW_HEIGHT = 528;

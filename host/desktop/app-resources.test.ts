@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { appResourcePath, windowIconPath } from "./index.js";
+import { appResourcePath, windowIconPath } from "../index.js";
 
 describe("resources", () => {
   const root = mkdtempSync(join(tmpdir(), "vistrel-lookup-"));

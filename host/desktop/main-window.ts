@@ -7,10 +7,10 @@
 import { readdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { AppWindow, Rect, WindowClosedHow, WindowCookie, WindowLayer, WindowState } from "../platform/index.js";
-import { displayMatching } from "../platform/index.js";
+import type { AppWindow, Rect, WindowClosedHow, WindowCookie, WindowLayer, WindowState } from "../../platform/index.js";
+import { displayMatching } from "../../platform/index.js";
 import { appResourcePath, windowIconPath, type ResourceFolders } from "./app-resources.js";
-import type { Logger } from "./logger.js";
+import type { Logger } from "../logger.js";
 import { MIN_SPLASH_VISIBLE_MS, pickSplashPicture, renderSplashHtml, splashBoundsForLaunch } from "./splash-page.js";
 import { realHostTimers, type HostTimers, type WindowPlacementController } from "./window-placement-controller.js";
 import { boundsForWindowCreation, minimumWindowSize, scaleSizeForWindowCreation, type Size } from "./window-placement.js";

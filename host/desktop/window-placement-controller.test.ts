@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FakeDisplays, FakeWindow, type Display } from "../platform/index.js";
-import { ManualTimers } from "../test/fakes/manual-timers.js";
-import { Logger, createMemoryStore } from "./index.js";
+import { FakeDisplays, FakeWindow, type Display } from "../../platform/index.js";
+import { ManualTimers } from "../../test/fakes/manual-timers.js";
+import { Logger, createMemoryStore } from "../index.js";
 import { WINDOW_PLACEMENT_KEY, WindowPlacementController } from "./window-placement-controller.js";
 
 const primary: Display = {

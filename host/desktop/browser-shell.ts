@@ -3,11 +3,11 @@
 // was asked for is sent once that page has connected. Where the opener can show a local page, it is
 // handed an owner-only page that forwards to the link, so the launch code never stands on a command line.
 
-import type { DesktopShell } from "./app.js";
-import type { Logger } from "./logger.js";
+import type { Logger } from "../logger.js";
+import type { DesktopShell } from "./shell.js";
 import { removeLaunchPage, writeLaunchPage } from "./launch-page.js";
-import type { DashboardRoute } from "./surface/contract.js";
-import { LAUNCH_CODE_TTL_MS, type SurfaceServer } from "./surface/server.js";
+import type { DashboardRoute } from "../surface/contract.js";
+import { LAUNCH_CODE_TTL_MS, type SurfaceServer } from "../surface/server.js";
 
 export interface BrowserShellOptions {
   surface: Pick<SurfaceServer, "listen" | "createLaunchUrl" | "send" | "onPageConnected">;

@@ -1,11 +1,11 @@
 // The tray: built once in the ready sequence, its menu rebuilt from the sign-in and update statuses of
 // the moment on every announcement of either and on every opening of the menu.
 
-import type { TrayIcon, TrayLayer } from "../platform/index.js";
-import type { Logger } from "./logger.js";
+import type { TrayIcon, TrayLayer } from "../../platform/index.js";
+import type { Logger } from "../logger.js";
 import { buildTrayMenuTemplate, outputToCopy, type TrayActions, type TrayAuthStatus, type TrayUpdateStatus } from "./tray-menu.js";
 
-import { appDisplayName } from "./app.js";
+import { appDisplayName } from "../app.js";
 
 export interface AppTray {
   rebuildContextMenu(): void;

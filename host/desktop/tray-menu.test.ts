@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { MenuTemplate } from "../platform/index.js";
-import { buildTrayMenuTemplate, buildUpdateTemplate, outputToCopy, type TrayActions, type TrayUpdateStatus } from "./index.js";
+import type { MenuTemplate } from "../../platform/index.js";
+import { buildTrayMenuTemplate, buildUpdateTemplate, outputToCopy, type TrayActions, type TrayUpdateStatus } from "../index.js";
 
 const labels = (menu: MenuTemplate): string[] =>
   menu.map((e) => (e.type === "separator" ? "---" : e.enabled ? e.label : `(${e.label})`));

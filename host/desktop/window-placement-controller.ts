@@ -1,11 +1,11 @@
 // Keeps the main window's placement in the settings store: saved 300 ms after the last move or resize,
 // at once on a state change, a close or a quit, and never while the program itself moves the window.
 
-import { realTimers, type TimeoutTimers } from "../engine/index.js";
-import type { Display, DisplayQueries, Rect, WindowState } from "../platform/index.js";
-import { FALLBACK_DISPLAY } from "../platform/index.js";
-import type { Logger } from "./logger.js";
-import type { AppStore } from "./settings-store.js";
+import { realTimers, type TimeoutTimers } from "../../engine/index.js";
+import type { Display, DisplayQueries, Rect, WindowState } from "../../platform/index.js";
+import { FALLBACK_DISPLAY } from "../../platform/index.js";
+import type { Logger } from "../logger.js";
+import type { AppStore } from "../settings-store.js";
 import {
   initialWindowBounds,
   mixedDpiCorrection,

@@ -1,11 +1,12 @@
 // The desktop shell: the main window and splash in browser app windows, their placement, and the tray.
 // Where no browser can be found the dashboard goes to the system browser instead (no placement then).
 
-import type { DisplayQueries, TrayLayer } from "../platform/index.js";
+import type { DisplayQueries, TrayLayer } from "../../platform/index.js";
 import { appResourcePath } from "./app-resources.js";
 import { createAppTray, createTrayActions, type AppTray, type TrayActionDeps } from "./app-tray.js";
 import { MainWindowController, type MainWindowControllerOptions } from "./main-window.js";
-import type { AppStore } from "./settings-store.js";
+import type { DesktopShell } from "./shell.js";
+import type { AppStore } from "../settings-store.js";
 import type { TrayAuthStatus, TrayUpdateStatus } from "./tray-menu.js";
 import { WindowPlacementController } from "./window-placement-controller.js";
 
@@ -35,14 +36,7 @@ export interface DesktopShellOptions<Route extends string> extends Pick<MainWind
   trayActions: Omit<TrayActionDeps, "showWindow">;
 }
 
-export interface DesktopWindowShell<Route extends string> {
-  removeApplicationMenu(): void;
-  openSplash(): void;
-  createMainWindow(): Promise<void>;
-  showWindow(route?: Route): void;
-  buildTray(): void;
-  rebuildTrayMenu(): void;
-  saveWindowPlacement(): void;
+export interface DesktopWindowShell<Route extends string> extends DesktopShell<Route> {
   readonly windows: MainWindowController;
 }
 

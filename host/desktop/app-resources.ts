@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const SERVICE_DIR = dirname(fileURLToPath(import.meta.url));
+// The host's folder, not this file's: the candidates below count from there.
+const SERVICE_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /** The package folder: the nearest folder above the service's code with our package.json. */
 function packageFolder(): string {

@@ -1,7 +1,7 @@
 // Builds the desktop shell of the running application from its services: browser windows when a
 // Chromium-family browser is found (the system browser otherwise), X11 displays, and the tray.
 
-import { buildInstructions, listLocalIpv4Interfaces, type BridgeState, type BridgeWorkspace } from "../engine/index.js";
+import { buildInstructions, listLocalIpv4Interfaces, type BridgeState, type BridgeWorkspace } from "../../engine/index.js";
 import {
   ChromiumWindowLayer,
   createX11Displays,
@@ -11,11 +11,11 @@ import {
   type DisplayQueries,
   type TrayLayer,
   type WindowLayer,
-} from "../platform/index.js";
+} from "../../platform/index.js";
 import { copyActiveParameters, installAvailableUpdate } from "./app-tray.js";
 import { createDesktopShell, type DesktopWindowShell, type ShellSurface } from "./desktop-shell.js";
-import type { Logger } from "./logger.js";
-import type { AppStore } from "./settings-store.js";
+import type { Logger } from "../logger.js";
+import type { AppStore } from "../settings-store.js";
 import type { TrayAuthStatus, TrayUpdateStatus } from "./tray-menu.js";
 
 /** The desktop layers of this machine: windows, displays and the tray. */
@@ -41,7 +41,7 @@ export function createDesktopLayers(platform: NodeJS.Platform, userDataPath: str
   };
 }
 
-/** What the shell needs of the running application; `app` is there once the ready sequence runs. */
+/** What the shell needs of the running application; `app` is read only from the ready sequence on. */
 export interface DesktopWiring<Route extends string> {
   platform: NodeJS.Platform;
   layers: DesktopLayers;
@@ -63,17 +63,12 @@ export interface DesktopWiring<Route extends string> {
   };
   selectedBridgeWorkspace(): BridgeWorkspace;
   clipboard: { writeText(text: string): Promise<void> };
-  app(): { isQuittingApp: boolean; signOutDesktop(): Promise<void>; installDownloadedUpdate(): Promise<unknown> } | undefined;
+  app(): { isQuittingApp: boolean; signOutDesktop(): Promise<void>; installDownloadedUpdate(): Promise<unknown> };
   quit(): void;
   openInSystemBrowser(route?: Route): void;
 }
 
 export function createDesktopShellFor<Route extends string>(wiring: DesktopWiring<Route>): DesktopWindowShell<Route> {
-  const running = () => {
-    const app = wiring.app();
-    if (!app) throw new Error("The application is not ready yet.");
-    return app;
-  };
   return createDesktopShell<Route>({
     surface: wiring.surface,
     sessionCookieName: wiring.sessionCookieName,
@@ -86,7 +81,7 @@ export function createDesktopShellFor<Route extends string>(wiring: DesktopWirin
     version: wiring.version,
     keepRunningInTray: () => wiring.settings.getAppSettings().keepRunningInTray,
     shouldStartHidden: () => wiring.settings.shouldStartHidden(),
-    isQuitting: () => wiring.app()?.isQuittingApp ?? false,
+    isQuitting: () => wiring.app().isQuittingApp,
     quit: wiring.quit,
     openInSystemBrowser: wiring.openInSystemBrowser,
     getAuthStatus: () => wiring.auth.getStatus(),
@@ -104,9 +99,9 @@ export function createDesktopShellFor<Route extends string>(wiring: DesktopWirin
         installAvailableUpdate({
           getStatus: () => wiring.updates.getStatus(),
           downloadUpdate: () => wiring.updates.downloadUpdate(),
-          installDownloadedUpdate: () => running().installDownloadedUpdate(),
+          installDownloadedUpdate: () => wiring.app().installDownloadedUpdate(),
         }),
-      signOut: () => running().signOutDesktop(),
+      signOut: () => wiring.app().signOutDesktop(),
     },
   });
 }

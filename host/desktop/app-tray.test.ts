@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeTrayLayer } from "../platform/index.js";
+import { FakeTrayLayer } from "../../platform/index.js";
 import { copyActiveParameters, createAppTray, createTrayActions, installAvailableUpdate } from "./app-tray.js";
-import { Logger } from "./index.js";
+import { Logger } from "../index.js";
 import type { TrayAuthStatus, TrayUpdateStatus } from "./tray-menu.js";
 
 function trayRig() {

@@ -1,6 +1,6 @@
 // The splash: its bounds on the launch display, its picture choice and its page. Pure rules.
 
-import type { Rect } from "../platform/index.js";
+import type { Rect } from "../../platform/index.js";
 import { roundHalfUp } from "./window-placement.js";
 
 export const MIN_SPLASH_VISIBLE_MS = 4200;
