@@ -1,8 +1,8 @@
 // The desktop context: the account's organizations with their teams, and the transcript origins, which are
 // always our own cloud API origin and never whatever the reply carried.
 
+import { isRecord } from "../engine/index.js";
 import type { KavroClient } from "./api-client.js";
-import { isRecord } from "./store.js";
 
 export const CONTEXT_PATH = "/api/desktop/vistrel/context";
 

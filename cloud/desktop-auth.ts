@@ -7,13 +7,13 @@ import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { hostname } from "node:os";
-import { randomUrlSafeId, realTimers, type TimeoutTimers } from "../engine/index.js";
+import { errorText, isRecord, randomUrlSafeId, realTimers, type TimeoutTimers } from "../engine/index.js";
 import { webUrl, type BrowserOpener, type TextEncryption } from "../platform/index.js";
 import { INVALID_API_ORIGIN_MESSAGE, releaseApiUrl, resolveReleaseApiOrigin } from "./origin.js";
 import { parseDesktopAuthorizationCallback } from "./auth-callback.js";
 import { renderDesktopAuthCallbackPage } from "./auth-callback-page.js";
 import { cloudFetch, ERROR_BODY_READ_LIMIT, peerTextExcerpt, readBodyText, type CloudHttpOptions } from "./http.js";
-import { isRecord, type CloudLogger, type CloudSettingsStore } from "./store.js";
+import type { CloudLogger, CloudSettingsStore } from "./store.js";
 import { AUTH_KEY, TokenStore, type DesktopCredentials } from "./token-store.js";
 
 export interface AuthStatus {
@@ -121,8 +121,6 @@ function seconds(value: unknown): number | undefined {
   const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Reads the `error` of a refused reply; a body that is not JSON, or has no `error` record, gives an empty

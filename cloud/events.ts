@@ -1,8 +1,8 @@
 // One page of a team's cloud events, each read into an `EventRecord` whatever names and shapes the cloud
 // used for its fields. No value of an event is a reason to fail: an unusable field falls back.
 
+import { isRecord } from "../engine/index.js";
 import type { KavroClient } from "./api-client.js";
-import { isRecord } from "./store.js";
 
 export const TRANSLATION_PROVIDERS = ["azure", "google", "meta_llama"] as const;
 export type TranslationProvider = (typeof TRANSLATION_PROVIDERS)[number];

@@ -1,7 +1,7 @@
 // The remote-control session with which the dashboard's audio monitor reaches an event's setup host.
 
+import { isRecord } from "../engine/index.js";
 import { ApiError, type KavroClient } from "./api-client.js";
-import { isRecord } from "./store.js";
 
 export const REMOTE_CONTROL_SESSION_PATH = "/api/event/remote-control/session";
 export const REMOTE_MONITORING_UNAVAILABLE_MESSAGE =

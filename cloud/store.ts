@@ -14,6 +14,3 @@ export interface CloudLogger {
   warn(scope: string, message: string, details?: Record<string, unknown>): void;
   error(scope: string, message: string, details?: Record<string, unknown>): void;
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);

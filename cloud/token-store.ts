@@ -2,9 +2,10 @@
 // this user and bound to the cloud origin they were issued for; without OS encryption, in memory only.
 // Every read decrypts the stored record anew, so nothing decrypted outlives the call.
 
+import { isRecord } from "../engine/index.js";
 import type { TextEncryption } from "../platform/index.js";
 import { CREDENTIALS_MOVED_MESSAGE } from "./api-client.js";
-import { isRecord, type CloudSettingsStore } from "./store.js";
+import type { CloudSettingsStore } from "./store.js";
 
 export interface DesktopCredentials {
   accessToken: string;

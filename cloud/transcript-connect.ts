@@ -1,9 +1,8 @@
 // The admission to an event's live transcript stream. The cloud's answer carries a ticket that opens the
 // stream, so it is taken only after every part of it has been checked; a refusal never names the ticket.
 
-import type { TranscriptConnection } from "../engine/index.js";
+import { isRecord, type TranscriptConnection } from "../engine/index.js";
 import type { KavroClient } from "./api-client.js";
-import { isRecord } from "./store.js";
 
 export const TRANSCRIPT_CONNECT_PATH = "/api/desktop/vistrel/transcript-connect";
 export const MAX_TICKET_LENGTH = 2048;

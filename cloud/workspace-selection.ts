@@ -1,9 +1,9 @@
 // The operator's workspace (an organization and one of its teams): kept in the settings store, fitted to
 // the cached desktop context, and held still while outputs of the current workspace are active.
 
-import type { BridgeWorkspace } from "../engine/index.js";
+import { isRecord, type BridgeWorkspace } from "../engine/index.js";
 import type { DesktopContext } from "./context.js";
-import { isRecord, type CloudLogger, type CloudSettingsStore } from "./store.js";
+import type { CloudLogger, CloudSettingsStore } from "./store.js";
 
 export const SELECTED_ORGANIZATION_KEY = "selectedOrganizationId";
 export const SELECTED_TEAM_KEY = "selectedTeamId";

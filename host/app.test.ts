@@ -10,11 +10,11 @@ import {
 } from "../engine/index.js";
 import { MemoryApplicationHost, MemoryLoginItems } from "../platform/index.js";
 import { ManualTimers } from "../test/fakes/manual-timers.js";
-import { createAppSettings } from "./app-settings.js";
+import { createAppSettings } from "./settings/app-settings.js";
 import { prepareLaunch, VistrelApp, type LifecycleAuth, type LifecycleUpdates } from "./app.js";
 import type { DesktopShell } from "./desktop/shell.js";
 import { Logger } from "./logger.js";
-import { createMemoryStore, type AppStore } from "./settings-store.js";
+import { createMemoryStore, type AppStore } from "./settings/settings-store.js";
 import type { AuthStatus } from "../cloud/index.js";
 import type { UpdateState, UpdateStatus } from "./updates/update-manager.js";
 

@@ -3,11 +3,11 @@
 // last stop, and the three sequences that stop outputs: quit, sign-out and update install. The services
 // themselves are built by the composition root (compose.ts).
 
-import { realTimers, type BridgeState, type BridgeWorkspace, type StopOptions, type TimeoutTimers } from "../engine/index.js";
+import { realTimers, errorText, type BridgeState, type BridgeWorkspace, type StopOptions, type TimeoutTimers } from "../engine/index.js";
 import { ensureUserDataFolder, userDataFolder, type ApplicationHost, type QuitEvent, type UserDataLocation } from "../platform/index.js";
-import type { AppSettingsService } from "./app-settings.js";
+import type { AppSettingsService } from "./settings/app-settings.js";
 import type { Logger, LogEntry } from "./logger.js";
-import type { AppStore } from "./settings-store.js";
+import type { AppStore } from "./settings/settings-store.js";
 import type { AuthStatus } from "../cloud/index.js";
 import type { UpdateStatus } from "./updates/update-manager.js";
 import type { DesktopShell } from "./desktop/shell.js";
@@ -18,8 +18,6 @@ export const appDisplayName = "KAVRO Vistrel";
 export const APP_USER_MODEL_ID = "io.kavro.vistrel";
 export const GRACEFUL_STOP_TIMEOUT_MS = 5000;
 export const BRIDGE_RESTORE_STATE_KEY = "bridgeRestoreState";
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The graceful stop's time limit; the real one never keeps the application alive by itself. */
 export type LifecycleTimers = TimeoutTimers;

@@ -15,16 +15,16 @@ import {
   type DesktopContext,
 } from "../cloud/index.js";
 import type { ApplicationHost, BrowserOpener, Clipboard, SystemBrowserOpener, LoginItems, TextEncryption, UpdateClient, UserDataLocation } from "../platform/index.js";
-import { createAppSettings } from "./app-settings.js";
+import { createAppSettings } from "./settings/app-settings.js";
 import { appDisplayName, prepareLaunch, VistrelApp } from "./app.js";
-import { migrateProductionEndpoint } from "./cloud-origin-migration.js";
+import { migrateProductionEndpoint } from "./settings/cloud-origin-migration.js";
 import { createBrowserShell } from "./desktop/browser-shell.js";
 import { createDesktopShellFor, type DesktopLayers } from "./desktop/desktop-wiring.js";
 import { devServerUrl } from "./desktop/main-window.js";
 import type { DashboardRoute } from "./surface/contract.js";
 import { Diagnostics } from "./diagnostics/debug-bundle.js";
 import type { Logger } from "./logger.js";
-import { createAppStore } from "./settings-store.js";
+import { createAppStore } from "./settings/settings-store.js";
 import { registerIpc } from "./surface/handlers.js";
 import { createSurfaceServer, SESSION_COOKIE, type SurfaceServer } from "./surface/server.js";
 import { UpdateManager } from "./updates/update-manager.js";

@@ -9,10 +9,10 @@ export {
   PRODUCTION_CLOUD_ORIGIN,
   SETTINGS_DOCUMENT_NAME,
   SETTINGS_DOCUMENT_FILE,
-} from "./settings-store.js";
-export type { AppStore, AppSettings, UpdateChannel, CreateAppStoreOptions, StoreMigration } from "./settings-store.js";
+} from "./settings/settings-store.js";
+export type { AppStore, AppSettings, UpdateChannel, CreateAppStoreOptions, StoreMigration } from "./settings/settings-store.js";
 export { randomUrlSafeId } from "./ids.js";
-export { migrateProductionEndpoint, resetReleaseOrigin } from "./cloud-origin-migration.js";
+export { migrateProductionEndpoint, resetReleaseOrigin } from "./settings/cloud-origin-migration.js";
 export { isSupportedPlatform, trimTrailingSlash, UPDATE_BASE_URL, updaterChannel } from "./updates/update-service.js";
 export { HEARTBEAT_INTERVAL_MS, isHeartbeatBusy, MAC_INSTALL_QUIT_FALLBACK_MS, UpdateManager } from "./updates/update-manager.js";
 export type { UpdateAppHost, UpdateManagerOptions, UpdateState, UpdateStatus, UpdateStatusListener } from "./updates/update-manager.js";
@@ -41,8 +41,8 @@ export {
   APP_SETTINGS_KEY,
   HIDDEN_STARTUP_ARG,
   LEGACY_HIDDEN_STARTUP_ARG,
-} from "./app-settings.js";
-export type { AppSettingsDependencies, AppSettingsService, UpdatePoll } from "./app-settings.js";
+} from "./settings/app-settings.js";
+export type { AppSettingsDependencies, AppSettingsService, UpdatePoll } from "./settings/app-settings.js";
 export { prepareLaunch, VistrelApp, appDisplayName, APP_USER_MODEL_ID, GRACEFUL_STOP_TIMEOUT_MS, BRIDGE_RESTORE_STATE_KEY } from "./app.js";
 export type {
   AppServices,

@@ -2,6 +2,7 @@
 // the dashboard is served.
 
 import { fileURLToPath } from "node:url";
+import { errorText } from "../engine/index.js";
 import {
   NodeApplicationHost,
   createKeyringTextEncryption,
@@ -16,8 +17,6 @@ import { createDesktopLayers } from "./desktop/desktop-wiring.js";
 import { createEscapedFailureHandler, handleEscapedFailures } from "./escaped-failures.js";
 import { logger } from "./logger.js";
 import { DEFAULT_DASHBOARD_PORT } from "./surface/server.js";
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The dashboard port: ours, or another for a second checkout under test ("0" takes a free one). */
 function dashboardPort(): number {

@@ -8,7 +8,7 @@ import { PerformanceObserver, monitorEventLoopDelay, performance } from "node:pe
 import { WebSocket, WebSocketServer } from "ws";
 import { BridgeManager, isRecord, type BridgeWorkspace } from "../../engine/index.js";
 import { Logger } from "../../host/logger.js";
-import { createMemoryStore } from "../../host/settings-store.js";
+import { createMemoryStore } from "../../host/settings/settings-store.js";
 import { fakeCloudConnectionProvider } from "../../test/fakes/fake-cloud.js";
 import { monoMs, until } from "./clock.js";
 import { CountingTimers, TimerCensus } from "./counting-timers.js";

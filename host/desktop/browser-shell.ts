@@ -3,6 +3,7 @@
 // was asked for is sent once that page has connected. Where the opener can show a local page, it is
 // handed an owner-only page that forwards to the link, so the launch code never stands on a command line.
 
+import { errorText } from "../../engine/index.js";
 import type { Logger } from "../logger.js";
 import type { DesktopShell } from "./shell.js";
 import { removeLaunchPage, writeLaunchPage } from "./launch-page.js";
@@ -16,8 +17,6 @@ export interface BrowserShellOptions {
   launchPage?: { dir: string; open(path: string): Promise<void> };
   logger: Logger;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createBrowserShell(options: BrowserShellOptions): DesktopShell {
   const { surface, logger } = options;

@@ -1,12 +1,13 @@
 // The desktop shell: the main window and splash in browser app windows, their placement, and the tray.
 // Where no browser can be found the dashboard goes to the system browser instead (no placement then).
 
+import { errorText } from "../../engine/index.js";
 import type { DisplayQueries, TrayLayer } from "../../platform/index.js";
 import { appResourcePath } from "./app-resources.js";
 import { createAppTray, createTrayActions, type AppTray, type TrayActionDeps } from "./app-tray.js";
 import { MainWindowController, type MainWindowControllerOptions } from "./main-window.js";
 import type { DesktopShell } from "./shell.js";
-import type { AppStore } from "../settings-store.js";
+import type { AppStore } from "../settings/settings-store.js";
 import type { TrayAuthStatus, TrayUpdateStatus } from "./tray-menu.js";
 import { WindowPlacementController } from "./window-placement-controller.js";
 
@@ -39,8 +40,6 @@ export interface DesktopShellOptions<Route extends string> extends Pick<MainWind
 export interface DesktopWindowShell<Route extends string> extends DesktopShell<Route> {
   readonly windows: MainWindowController;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createDesktopShell<Route extends string>(options: DesktopShellOptions<Route>): DesktopWindowShell<Route> {
   const { surface, logger } = options;

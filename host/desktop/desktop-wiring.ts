@@ -15,7 +15,7 @@ import {
 import { copyActiveParameters, installAvailableUpdate } from "./app-tray.js";
 import { createDesktopShell, type DesktopWindowShell, type ShellSurface } from "./desktop-shell.js";
 import type { Logger } from "../logger.js";
-import type { AppStore } from "../settings-store.js";
+import type { AppStore } from "../settings/settings-store.js";
 import type { TrayAuthStatus, TrayUpdateStatus } from "./tray-menu.js";
 
 /** The desktop layers of this machine: windows, displays and the tray. */

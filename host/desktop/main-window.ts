@@ -7,6 +7,7 @@
 import { readdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { errorText } from "../../engine/index.js";
 import type { AppWindow, Rect, WindowClosedHow, WindowCookie, WindowLayer, WindowState } from "../../platform/index.js";
 import { displayMatching } from "../../platform/index.js";
 import { appResourcePath, windowIconPath, type ResourceFolders } from "./app-resources.js";
@@ -69,8 +70,6 @@ export interface MainWindowControllerOptions {
   now?: () => number;
   random?: () => number;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class MainWindowController {
   readonly #o: MainWindowControllerOptions;

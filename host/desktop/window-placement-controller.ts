@@ -5,7 +5,7 @@ import { realTimers, type TimeoutTimers } from "../../engine/index.js";
 import type { Display, DisplayQueries, Rect, WindowState } from "../../platform/index.js";
 import { FALLBACK_DISPLAY } from "../../platform/index.js";
 import type { Logger } from "../logger.js";
-import type { AppStore } from "../settings-store.js";
+import type { AppStore } from "../settings/settings-store.js";
 import {
   initialWindowBounds,
   mixedDpiCorrection,

@@ -2,6 +2,7 @@
 // by ratios of the work area, clamped, never below the minimum size. Pure rules only; the controller
 // that reads windows and the store is window-placement-controller.ts.
 
+import { isRecord } from "../../engine/index.js";
 import type { Display, Rect } from "../../platform/index.js";
 import { displayMatching, primaryDisplay } from "../../platform/index.js";
 
@@ -45,9 +46,6 @@ export function clampNumber(value: number, lo: number, hi: number): number {
   if (hi < lo) return lo;
   return Math.min(hi, Math.max(lo, value));
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 

@@ -3,6 +3,7 @@
 
 import { lookup as systemLookup } from "node:dns/promises";
 import { connect } from "node:net";
+import { errorText } from "../../engine/index.js";
 import { cloudFetch, type FetchLike } from "../../cloud/index.js";
 
 export const CHECK_TIMEOUT_MS = 3500;
@@ -38,8 +39,6 @@ export interface CheckOptions {
 }
 
 type CheckOutcome = Omit<ConnectivityCheck, "id" | "label" | "latencyMs">;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A text as a URL, or nothing when it is absent, empty or unparsable. */
 export function safeUrl(text: unknown): URL | undefined {

@@ -11,7 +11,7 @@ import { segmentMessage } from "../../test/fakes/transcript-messages.js";
 import { waitUntil } from "../../test/fakes/wait.js";
 import { freePort } from "../../test/support/net.js";
 import { Logger } from "../logger.js";
-import { createMemoryStore, DEFAULT_APP_SETTINGS, PRODUCTION_CLOUD_ORIGIN, settingsStoreDefaults } from "../settings-store.js";
+import { createMemoryStore, DEFAULT_APP_SETTINGS, PRODUCTION_CLOUD_ORIGIN, settingsStoreDefaults } from "../settings/settings-store.js";
 import type { UpdateStatus } from "../updates/update-manager.js";
 import { createDebugBundle, Diagnostics, type DebugBundleSources, type DiagnosticsOptions } from "./debug-bundle.js";
 

@@ -4,10 +4,10 @@
 
 import { arch as systemArch, cpus, freemem, hostname, release, totalmem, type as osType } from "node:os";
 import { cloudFetch, readPeerText, type AuthStatus, type FetchLike } from "../../cloud/index.js";
-import type { BridgeState } from "../../engine/index.js";
+import { errorText, isRecord, type BridgeState } from "../../engine/index.js";
 import { checkServiceUrl, type Clipboard } from "../../platform/index.js";
 import type { LogEntry, Logger } from "../logger.js";
-import { PRODUCTION_CLOUD_ORIGIN, type AppSettings, type AppStore } from "../settings-store.js";
+import { PRODUCTION_CLOUD_ORIGIN, type AppSettings, type AppStore } from "../settings/settings-store.js";
 import type { UpdateStatus } from "../updates/update-manager.js";
 import { debugUploadUrl, resolveUpdateBaseUrl } from "../updates/update-service.js";
 import { redactForDebug } from "./redaction.js";
@@ -136,11 +136,6 @@ export interface DiagnosticsOptions {
   platform?: Partial<DebugBundlePlatform>;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 export class Diagnostics {
   readonly #options: DiagnosticsOptions;
   readonly #platform: DebugBundlePlatform;
@@ -170,7 +165,7 @@ export class Diagnostics {
   }
 
   async buildDebugBundle(): Promise<DebugBundle> {
-    const diagnostics = await this.getDebug().catch((error: unknown) => ({ error: messageOf(error) }));
+    const diagnostics = await this.getDebug().catch((error: unknown) => ({ error: errorText(error) }));
     const { store } = this.#options;
     const selection: DebugSelection = {};
     const organizationId = store.get<string>("selectedOrganizationId");

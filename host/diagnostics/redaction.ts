@@ -1,7 +1,7 @@
 // The debug bundle leaves the machine (clipboard, upload): credentials are replaced wherever they can
 // stand: under secret keys, inside URLs, and inside free text such as log messages and error texts.
 
-import { redactSecrets } from "../../engine/index.js";
+import { redactSecrets, isRecord } from "../../engine/index.js";
 
 export const REDACTED = "[redacted]";
 
@@ -87,16 +87,13 @@ export function shouldRedactKey(key: string): boolean {
   return words.some((word, index) => SECRET_WORDS.has(word) && !(word.startsWith("code") && LABEL_CODE_WORDS.has(words[index - 1] ?? "")));
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The value with every credential replaced; records keep their keys in their order. */
 export function redactForDebug(value: unknown, key?: string): unknown {
   if (key !== undefined && shouldRedactKey(key)) return REDACTED;
   if ((key === "url" || key === "uri") && typeof value === "string") return redactUrl(value);
   if (Array.isArray(value)) return value.map((item) => redactForDebug(item));
   if (typeof value === "string") return redactSensitiveText(value);
-  if (isPlainRecord(value)) {
+  if (isRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const [name, item] of Object.entries(value)) {
       // defineProperty keeps a key named "__proto__" as data.

@@ -2,6 +2,7 @@
 // taken, a text where a text is, and nothing nested deeper than any request's record needs. Field
 // values inside a record are left to the normalizers that read them.
 
+import { isRecord } from "../../engine/index.js";
 import type { RequestName } from "./contract.js";
 
 type ArgumentKind = "text" | "record" | "optional number";
@@ -65,9 +66,6 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly Argument
 export function isRequestName(name: unknown): name is RequestName {
   return typeof name === "string" && Object.prototype.hasOwnProperty.call(REQUEST_ARGUMENTS, name);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Whether a parsed JSON value holds records or lists more than `limit` deep; walked without recursion. */
 function nestsDeeperThan(value: unknown, limit: number): boolean {

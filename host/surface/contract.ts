@@ -12,7 +12,7 @@ import type {
   UiCaptionState,
 } from "../../engine/index.js";
 import type { LogEntry } from "../logger.js";
-import type { AppSettings } from "../settings-store.js";
+import type { AppSettings } from "../settings/settings-store.js";
 import type { AuthStatus, DesktopContext, DesktopSelection, EventPage, RemoteMonitorSession } from "../../cloud/index.js";
 import type { DebugCopyResult, DebugUploadReceipt } from "../diagnostics/debug-bundle.js";
 import type { DebugSnapshot, HealthSnapshot } from "../diagnostics/snapshot.js";

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { BUILT_IN_SCENE_CAPTION_PRESETS, SceneCaptionStore, type BridgeWorkspace } from "../../engine/index.js";
-import { createAppSettings } from "../app-settings.js";
+import { createAppSettings } from "../settings/app-settings.js";
 import { Logger } from "../logger.js";
-import { createMemoryStore } from "../settings-store.js";
+import { createMemoryStore } from "../settings/settings-store.js";
 import { MemoryLoginItems } from "../../platform/index.js";
 import type { DesktopContext, DesktopSelection } from "../../cloud/index.js";
 import type { UpdateState, UpdateStatus } from "../updates/update-manager.js";

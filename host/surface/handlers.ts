@@ -3,6 +3,8 @@
 
 import {
   sanitizeCaptionForUi,
+  errorText,
+  isRecord,
   type BridgeInstance,
   type BridgeState,
   type BridgeWorkspace,
@@ -12,9 +14,9 @@ import {
   type SetupInstructions,
   type StopOptions,
 } from "../../engine/index.js";
-import type { AppSettingsService } from "../app-settings.js";
+import type { AppSettingsService } from "../settings/app-settings.js";
 import type { Logger } from "../logger.js";
-import type { AppStore } from "../settings-store.js";
+import type { AppStore } from "../settings/settings-store.js";
 import type { AuthStatus, DesktopContext, DesktopSelection, EventPage, RemoteMonitorSession } from "../../cloud/index.js";
 import type { DebugCopyResult, DebugUploadReceipt } from "../diagnostics/debug-bundle.js";
 import type { DebugSnapshot, HealthSnapshot } from "../diagnostics/snapshot.js";
@@ -113,11 +115,6 @@ export interface SurfaceDependencies {
   installDownloadedUpdate(): Promise<UpdateStatus>;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function hasOrganizations(context: unknown): context is DesktopContext {
   return isRecord(context) && Array.isArray(context.organizations) && context.organizations.length > 0;
 }
@@ -185,7 +182,8 @@ export function createSurfaceHandlers(deps: SurfaceDependencies): SurfaceHandler
         });
         return { ok: true, session };
       } catch (error) {
-        const message = errorText(error);
+        // An error's own message decides, so one without a message gets the sentence below, not its bare name.
+        const message = error instanceof Error ? error.message : errorText(error);
         const lower = message.toLowerCase();
         if (lower.includes("remote control is not enabled")) return { ok: false, status: "disabled", message: REMOTE_CONTROL_DISABLED_MESSAGE };
         if (lower.includes("remote monitoring is not available")) return { ok: false, status: "unavailable", message };

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
+import { errorText } from "../../engine/index.js";
 import type { Logger } from "../logger.js";
 import { checkArguments, isRequestName } from "./argument-shapes.js";
 import { SURFACE_SOCKET_PATH, type NotificationName, type ServiceFrame, type SurfaceHandlers, type SurfaceNotifications } from "./contract.js";
@@ -73,8 +74,6 @@ export interface SurfaceServer extends HandlerRegistry {
 }
 
 const newSecret = (): string => randomBytes(32).toString("base64url");
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The request target as a URL of our origin, or nothing when the URL parser refuses it ("//[" does). */
 function requestUrl(target: string | undefined, base: string): URL | undefined {

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { FeedUpdateClient } from "../../platform/index.js";
 import type { UpdateClient, UpdateClientEvents, UpdateReleaseInfo } from "../../platform/index.js";
 import type { Logger } from "../logger.js";
-import { realTimers, type Timers } from "../../engine/index.js";
-import { BUILD_CHANNEL } from "../settings-store.js";
+import { realTimers, errorText, type Timers } from "../../engine/index.js";
+import { BUILD_CHANNEL } from "../settings/settings-store.js";
 import {
   isSupportedPlatform,
   releaseJsonUrl,
@@ -101,8 +101,6 @@ export interface UpdateManagerOptions {
   checkTimeLimitMs?: number;
   downloadTimeLimitMs?: number;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Drops the fields a patch leaves undefined, so an absent field is really absent. */
 function definedFields(patch: StatusPatch): StatusPatch {
@@ -259,7 +257,7 @@ export class UpdateManager {
     try {
       await this.#withinLimit((signal) => this.#client.checkForUpdates(signal), this.#checkTimeLimitMs, "The update check did not finish in time.");
     } catch (failure) {
-      const error = messageOf(failure);
+      const error = errorText(failure);
       this.#status = this.createStatus("error", { lastCheckedAt: this.#now(), error });
       this.#emitStatus();
       this.#logger.error("updates", "Update check failed", { error });
@@ -274,7 +272,7 @@ export class UpdateManager {
     try {
       await this.#withinLimit((signal) => this.#client.downloadUpdate(signal), this.#downloadTimeLimitMs, "The update download did not finish in time.");
     } catch (failure) {
-      const error = messageOf(failure);
+      const error = errorText(failure);
       this.#copyStatus({ state: "error", error });
       this.#emitStatus();
       this.#logger.error("updates", "Update download failed", { error });
@@ -293,7 +291,7 @@ export class UpdateManager {
     this.#client.quitAndInstall({ silent: true, runAfter: true }).catch((failure: unknown) => {
       // The application stays: leave "installing" so the host can clear its quitting state.
       this.#cancelMacFallback();
-      const error = messageOf(failure);
+      const error = errorText(failure);
       this.#copyStatus({ state: "error", error });
       this.#emitStatus();
       this.#logger.error("updates", "Update install failed", { error });
@@ -384,7 +382,7 @@ export class UpdateManager {
       this.#logger.info("updates", "Update downloaded", { downloadedVersion: info.version });
     });
     on("error", (failure) => {
-      const error = messageOf(failure);
+      const error = errorText(failure);
       this.#status = this.createStatus("error", { error });
       this.#emitStatus();
       this.#logger.error("updates", "Updater error", { error });

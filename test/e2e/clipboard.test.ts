@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Diagnostics } from "../../host/diagnostics/debug-bundle.js";
 import { Logger } from "../../host/logger.js";
-import { createMemoryStore, DEFAULT_APP_SETTINGS } from "../../host/settings-store.js";
+import { createMemoryStore, DEFAULT_APP_SETTINGS } from "../../host/settings/settings-store.js";
 import type { UpdateStatus } from "../../host/updates/update-manager.js";
 import { createSystemClipboard } from "../../platform/index.js";
 import { startXvfb, type VirtualDisplay } from "../support/xvfb.js";

@@ -2,10 +2,10 @@
 
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { DEFAULT_RELEASE_API_ORIGIN } from "../cloud/index.js";
-import { isRecord } from "../engine/index.js";
-import type { Logger } from "./logger.js";
-import { logger as sharedLogger } from "./logger.js";
+import { DEFAULT_RELEASE_API_ORIGIN } from "../../cloud/index.js";
+import { errorText, isRecord } from "../../engine/index.js";
+import type { Logger } from "../logger.js";
+import { logger as sharedLogger } from "../logger.js";
 
 /** The production cloud origin: the default of the stored `apiBaseUrl` (the cloud's own constant). */
 export const PRODUCTION_CLOUD_ORIGIN = DEFAULT_RELEASE_API_ORIGIN;
@@ -139,7 +139,7 @@ class JsonFileStore implements AppStore {
       } catch {
         // nothing to remove
       }
-      throw new Error(`The settings could not be saved to ${this.path}: ${(error as Error).message}`);
+      throw new Error(`The settings could not be saved to ${this.path}: ${errorText(error)}`);
     }
   }
 }
@@ -151,7 +151,7 @@ function unreadableCause(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === "EISDIR") return "a folder is in its place";
   if (code === "EACCES" || code === "EPERM") return "this user has no permission to read it";
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /** The parsed document, or nothing when it is no JSON record or could not be saved again as it is. */

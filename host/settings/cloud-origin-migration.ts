@@ -2,8 +2,8 @@
 // rules accept it and nothing of the staging cloud is left; otherwise go back to production and forget
 // everything tied to the old origin (sign-in, credentials, cached context, workspace selection).
 
-import { DEFAULT_RELEASE_API_ORIGIN, STAGING_API_ORIGIN, STAGING_WS_ORIGIN, resolveReleaseApiOrigin } from "../cloud/index.js";
-import { isRecord } from "../engine/index.js";
+import { DEFAULT_RELEASE_API_ORIGIN, STAGING_API_ORIGIN, STAGING_WS_ORIGIN, resolveReleaseApiOrigin } from "../../cloud/index.js";
+import { isRecord } from "../../engine/index.js";
 import type { AppStore } from "./settings-store.js";
 
 /** The keys that belong to one cloud origin. */

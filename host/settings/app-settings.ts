@@ -1,7 +1,8 @@
 // The application settings record and the login item it drives.
 
-import type { LoginItems } from "../platform/index.js";
-import type { Logger } from "./logger.js";
+import { errorText, isRecord } from "../../engine/index.js";
+import type { LoginItems } from "../../platform/index.js";
+import type { Logger } from "../logger.js";
 import { DEFAULT_APP_SETTINGS, type AppSettings, type AppStore, type UpdateChannel } from "./settings-store.js";
 
 export const APP_SETTINGS_KEY = "appSettings";
@@ -11,11 +12,6 @@ export const HIDDEN_STARTUP_ARG = "--autostart-hidden";
 export const LEGACY_HIDDEN_STARTUP_ARG = "--hidden";
 
 const FLAGS = ["autoStartOnLogin", "autoStartHidden", "startEnabledOutputsOnLaunch", "keepRunningInTray", "autoCheckForUpdates"] as const;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Each flag keeps its stored value only when that is true or false (a text "false" is no flag and

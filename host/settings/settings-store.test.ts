@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAppStore, DEFAULT_APP_SETTINGS, PRODUCTION_CLOUD_ORIGIN } from "./settings-store.js";
-import { Logger } from "./logger.js";
+import { Logger } from "../logger.js";
 
 // A read failure that root cannot be made to meet on a real file (it reads past any permission).
 const readFault = vi.hoisted(() => ({ path: "", error: undefined as NodeJS.ErrnoException | undefined }));

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_APP_SETTINGS, Logger, PRODUCTION_CLOUD_ORIGIN, createAppStore, migrateProductionEndpoint, settingsStoreDefaults } from "./index.js";
+import { DEFAULT_APP_SETTINGS, Logger, PRODUCTION_CLOUD_ORIGIN, createAppStore, migrateProductionEndpoint, settingsStoreDefaults } from "../index.js";
 
 const PROD = PRODUCTION_CLOUD_ORIGIN;
 const ORIGIN_BOUND = ["auth", "encryptedAuth", "desktopContext", "selectedOrganizationId", "selectedTeamId"];

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryLoginItems, createLinuxLoginItems } from "../platform/index.js";
+import { MemoryLoginItems, createLinuxLoginItems } from "../../platform/index.js";
 import { createAppSettings, normalizeAppSettings } from "./app-settings.js";
-import { Logger } from "./logger.js";
+import { Logger } from "../logger.js";
 import { createAppStore, createMemoryStore, DEFAULT_APP_SETTINGS } from "./settings-store.js";
 
 function setup(argv: string[] = [], stored?: unknown) {
