@@ -6,10 +6,8 @@ export type {
   OutputProtocol,
   SceneCaptionActivationRequest,
   SceneCaptionPreset,
-  SetupInstructions,
-  UiCaptionState,
 } from "../engine/index.js";
-export type { AuthStatus, DesktopContext, DesktopSelection, EventPage, EventRecord, Organization, Team } from "../cloud/index.js";
+export type { AuthStatus, DesktopContext, DesktopSelection, EventRecord, Organization } from "../cloud/index.js";
 export type {
   AppSettings,
   DebugCopyResult,
@@ -17,7 +15,6 @@ export type {
   DebugUploadReceipt,
   HealthSnapshot,
   LogEntry,
-  UpdateState,
   UpdateStatus,
 } from "../host/index.js";
-export type { RemoteMonitorSessionResult, SceneCaptionPresetInput } from "../host/surface/contract.js";
+export type { SceneCaptionPresetInput } from "../host/surface/contract.js";

@@ -5,6 +5,7 @@ import type {
   SUBSCRIPTIONS,
   SURFACE_SOCKET_PATH as CONTRACT_SOCKET_PATH,
   NotificationName,
+  RequestFrame,
   RequestName,
   ServiceFrame,
   SurfaceNotifications,
@@ -137,7 +138,7 @@ export function createVistrelClient(openSocket: () => SurfaceSocket): VistrelCli
       }
       const id = nextId++;
       // Arguments are copied as the service will see them.
-      const text = JSON.stringify({ id, name, args });
+      const text = JSON.stringify({ id, name, args } satisfies RequestFrame);
       pending.set(id, { name, resolve, reject });
       if (socket && socket.readyState === OPEN) socket.send(text);
       else queued.push(text);

@@ -2,7 +2,7 @@
 
 import type { VistrelApi } from "../host/surface/contract.js";
 
-export type { DashboardRoute, VistrelApi } from "../host/surface/contract.js";
+export type { VistrelApi } from "../host/surface/contract.js";
 
 declare global {
   interface Window {

@@ -1,13 +1,21 @@
-// The caption bridge engine as other folders see it: the names of its own vocabulary, and the types
-// and classes the host, the cloud clients and the dashboard use. Helpers of our own naming stay
-// inside their modules.
+// The caption bridge engine as other folders see it: what the host, the cloud clients, the dashboard
+// and the tests use. Marked @public: what a library user running the engine needs to name although the
+// service does not (the types the manager, the transports and the transcript client take, and that
+// client itself). Everything else stays inside its module.
 
 // base: the shared vocabulary
 export { Announcer } from "./base/announcer.js";
 export { errorText } from "./base/error-text.js";
 export { isRecord } from "./base/guards.js";
-export type { EngineLogger, KeyValueStore } from "./base/host-shapes.js";
-export { realTimers, type Clock, type IntervalTimers, type TimeoutTimers, type TimerHandle, type Timers } from "./base/timers.js";
+export type { EngineLogger, /** @public */ KeyValueStore } from "./base/host-shapes.js";
+export {
+  realTimers,
+  type Clock,
+  type IntervalTimers,
+  type TimeoutTimers,
+  /** @public */ type TimerHandle,
+  type Timers,
+} from "./base/timers.js";
 export { randomUrlSafeId } from "./ids.js";
 
 // output settings model
@@ -22,28 +30,9 @@ export {
   DEFAULT_INSTANCE,
   DEFAULT_MAX_CHARS_PER_LINE,
   DEFAULT_PORTS,
-  MAX_TIMER_DELAY_MS,
   MIN_CAPTION_ROLL_SPEED_PCT,
-  captionFlowModes,
-  captionHorizontalDirections,
-  captionLineCounts,
-  captionRollSteps,
-  captionSourceModes,
-  captionVerticalDirections,
-  instanceFromRequest,
-  normalizeCaptionFlowMode,
-  normalizeCaptionHorizontalDirection,
-  normalizeCaptionLineCount,
-  normalizeCaptionRollSpeedPct,
-  normalizeCaptionRollStep,
   normalizeCaptionSourceMode,
-  normalizeCaptionVerticalDirection,
-  normalizeClearOnTimeoutMs,
-  normalizeMaxCharsPerLine,
-  normalizeTranscriptLanguageCode,
-  outputFormats,
   outputProtocols,
-  tcpModes,
 } from "./settings-model.js";
 export type {
   BridgeInstance,
@@ -53,78 +42,32 @@ export type {
   CaptionRollStep,
   CaptionSourceMode,
   CaptionVerticalDirection,
-  DefaultInstance,
+  /** @public */ DefaultInstance,
   OutputFormat,
   OutputProtocol,
   TcpMode,
 } from "./settings-model.js";
 
-// output-settings clipboard document
-export {
-  OUTPUT_SETTINGS_CLIPBOARD_TYPE,
-  OUTPUT_SETTINGS_CLIPBOARD_VERSION,
-  assertExactKeys,
-  clipboardSettingsFromInstance,
-  isValidHost,
-  mergeOutputSettings,
-  parseOutputSettingsClipboard,
-  serializeOutputSettings,
-  settingsKeys,
-  validateSettings,
-  type OutputSettingsPayload,
-} from "./output-settings-clipboard.js";
-
 // caption records and line layout
 export { sanitizeCaptionForUi, type CaptionState, type RecentFinal, type UiCaptionState } from "./caption-state.js";
-export {
-  captionStateToLines,
-  formatCaptionStateLines,
-  getCaptionStateLines,
-  selectedLinesToXpressionFields,
-  splitCaptionIntoLines,
-} from "./caption-layout.js";
+export { formatCaptionStateLines, splitCaptionIntoLines } from "./caption-layout.js";
 
 // caption payload encodings
-export { escapeXml, formatCaption, formatJsonDataLinq, formatSimpleText, formatXmlDataLinq } from "./encodings.js";
+export { formatCaption, formatJsonDataLinq, formatSimpleText, formatXmlDataLinq } from "./encodings.js";
 export { CaptionTeletypeEncoder } from "./teletype-encoder.js";
 
 // output transports
 export {
-  CaptioningDataLinqOutput,
-  RECONNECT_BASE_MS,
-  RECONNECT_MAX_MS,
-  RssHttpDataLinqOutput,
-  UdpCaptionOutput,
-  WebSocketDataLinqOutput,
   MAX_PEER_BUFFER_BYTES,
   createOutput,
-  normalizeHostForUrl,
-  previewUrls,
   type CaptionOutput,
-  type CaptionOutputOptions,
+  /** @public */ type CaptionOutputOptions,
 } from "./transports/index.js";
 
 // transcript normalization and reduction
+export { reduceCaption } from "./transcript/transcript-reducer.js";
 export {
-  FINAL_SEGMENT_DEDUPE_WINDOW_MS,
-  FINAL_TEXT_DEDUPE_WINDOW_MS,
-  SEGMENT_WATERMARK_RESET_IDLE_MS,
-  applySegmentWatermark,
-  assembleCaption,
-  hasSameVisibleCaption,
-  isBehindSegmentWatermark,
-  isUnanchoredSegmentAfterWatermark,
-  normalizeTranscriptMessage,
-  readTranslationText,
-  reduceCaption,
-  shouldResetSegmentWatermark,
-} from "./transcript/transcript-reducer.js";
-export {
-  editDistanceAtMostOne,
-  findFinalPrefixCut,
-  findFuzzyFinalOverlapCut,
   normalizeTranscriptText,
-  stripFinalizedPrefix,
   tokensLikelySame,
   transcriptTokensWithOffsets,
 } from "./transcript/transcript-tokens.js";
@@ -132,77 +75,41 @@ export {
 // transcript stream client
 export {
   DEFAULT_HEARTBEAT_INTERVAL_MS,
-  TranscriptSubscriber,
+  /** @public */ TranscriptSubscriber,
   type TranscriptConnection,
   type TranscriptConnectionProvider,
-  type TranscriptHealth,
+  /** @public */ type TranscriptHealth,
 } from "./transcript/transcript-subscriber.js";
-export {
-  DEFAULT_TRANSCRIPT_WS_BASE_URL,
-  TRANSCRIPT_CLOUD_HOSTS,
-  resolveTranscriptWsBaseUrl,
-  type TranscriptContextLike,
-} from "./transcript/stream-url.js";
 export { redactSecrets } from "./transcript/secret-redaction.js";
 
 // rolling caption composer
-export {
-  CHAR_PACE_MS_NUMERATOR,
-  MAX_STREAM_CHARS,
-  ROLLING_TICK_MS,
-  RollingCaptionComposer,
-  WORD_PACE_MS_NUMERATOR,
-  advanceDisplayStart,
-  applyDirections,
-  composeRollingLines,
-  composeWordRollingLines,
-  findRollTarget,
-  isContinuation,
-  pacedStepIntervalMs,
-  wordSuffixStart,
-} from "./rolling-composer.js";
+export { ROLLING_TICK_MS, RollingCaptionComposer, pacedStepIntervalMs } from "./rolling-composer.js";
 
 // bridge manager
 export { BridgeManager } from "./bridge/bridge-manager.js";
-export { IDLE_CLEAR_RECHECK_MS, captionFromText, emptyCaption, outputWidth, type BridgeState, type BridgeWorkspace, type StopOptions } from "./bridge/bridge-records.js";
+export { outputWidth, type BridgeState, type BridgeWorkspace, type StopOptions } from "./bridge/bridge-records.js";
 export type {
-  BridgeManagerDependencies,
-  BridgeStateListener,
-  CaptionComposer,
-  CaptionComposerOptions,
-  ContextAccessor,
+  /** @public */ BridgeManagerDependencies,
+  /** @public */ BridgeStateListener,
+  /** @public */ CaptionComposer,
+  /** @public */ CaptionComposerOptions,
+  /** @public */ ContextAccessor,
   TranscriptClient,
-  TranscriptClientOptions,
+  /** @public */ TranscriptClientOptions,
 } from "./bridge/bridge-collaborators.js";
 
 // test captions
-export {
-  TEST_CAPTION_LOOP_PAUSE_MS,
-  TEST_CAPTION_MAX_WORD_DELAY_MS,
-  TEST_CAPTION_MIN_WORD_DELAY_MS,
-  TEST_CAPTION_PARAGRAPH_PAUSE_MS,
-  TEST_CAPTION_SCRIPT,
-  createTestCaptionSegments,
-  deterministicJitter,
-  testCaptionWordDelayMs,
-} from "./test-captions.js";
+export { TEST_CAPTION_PARAGRAPH_PAUSE_MS, createTestCaptionSegments, testCaptionWordDelayMs } from "./test-captions.js";
 
 // scene captions and preset store
 export {
   BUILT_IN_SCENE_CAPTION_PRESETS,
-  MAX_EMOJI_LENGTH,
-  MAX_NAME_LENGTH,
-  MAX_TEXT_LENGTH,
   SceneCaptionStore,
-  allowedCategories,
-  normalizeCategory,
-  normalizePresetInput,
-  sceneCaptionActivationFromRequest,
   type SceneCaptionActivation,
   type SceneCaptionActivationRequest,
-  type SceneCaptionCategory,
+  /** @public */ type SceneCaptionCategory,
   type SceneCaptionPreset,
 } from "./scene-captions.js";
 
 // setup guide
-export { buildInstructions, instructionUrls, listLocalIpv4Interfaces, urlsForProtocol, type SetupInstructions } from "./setup-guide.js";
+export { buildInstructions, listLocalIpv4Interfaces, type SetupInstructions } from "./setup-guide.js";

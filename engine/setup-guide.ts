@@ -112,7 +112,10 @@ export function instructionUrls(instance: UrlInstance, host: string): string[] {
   }
 }
 
-/** The same rule under its other name. */
+/**
+ * The same rule under its other name.
+ * @alias
+ */
 export const urlsForProtocol: (instance: UrlInstance, host: string) => string[] = instructionUrls;
 
 export function networkNoteFor(

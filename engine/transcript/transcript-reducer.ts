@@ -8,16 +8,6 @@ import { collapseWhiteSpace, splitCaptionIntoLines } from "../caption-layout.js"
 import { normalizeTranscriptText, stripFinalizedPrefix } from "./transcript-tokens.js";
 
 export {
-  EXACT_CUT_START_TOKENS,
-  FUZZY_CUT_FINAL_TAIL_TOKENS,
-  FUZZY_CUT_MAX_MISMATCH_PCT,
-  FUZZY_CUT_MAX_RUN_TOKENS,
-  FUZZY_CUT_MIN_MISMATCH_ALLOWANCE,
-  FUZZY_CUT_MIN_RUN_TOKENS,
-  FUZZY_CUT_MIN_SCORE_PCT,
-  FUZZY_CUT_START_TOKENS,
-  MAX_STRIP_PASSES,
-  MIN_CUT_FINAL_TOKENS,
   editDistanceAtMostOne,
   findFinalPrefixCut,
   findFuzzyFinalOverlapCut,
@@ -26,7 +16,6 @@ export {
   tokensLikelySame,
   transcriptTokensWithOffsets,
 } from "./transcript-tokens.js";
-export type { TranscriptToken } from "./transcript-tokens.js";
 
 /** A final whose normalized text repeats one emitted this recently is dropped, whatever its segment. */
 export const FINAL_TEXT_DEDUPE_WINDOW_MS = 4000;

@@ -7,15 +7,13 @@ import { RssHttpDataLinqOutput } from "./rss-http.js";
 import { UdpCaptionOutput } from "./udp.js";
 import { WebSocketDataLinqOutput } from "./websocket-datalinq.js";
 
-export { MAX_PEER_BUFFER_BYTES, STOP_GRACE_MS, type CaptionOutput, type CaptionOutputOptions, type OutputLogger } from "./output.js";
-export { PORT_RULE, checkOutputPort, isUsablePort } from "./port.js";
-export { formatUrlHost, normalizeHostForUrl, previewUrls, rssUrls, tcpUrl, udpUrl, webSocketUrl } from "./urls.js";
-export { WebSocketDataLinqOutput, WEBSOCKET_MAX_INBOUND_BYTES } from "./websocket-datalinq.js";
-export { RssHttpDataLinqOutput, answerRssRequest, emptyRssCaption, type RssResponse } from "./rss-http.js";
-export { CaptioningDataLinqOutput, RECONNECT_BASE_MS, RECONNECT_MAX_MS, captioningReconnectDelayMs } from "./captioning-tcp.js";
+export { MAX_PEER_BUFFER_BYTES, type CaptionOutput, type CaptionOutputOptions } from "./output.js";
+export { PORT_RULE, checkOutputPort } from "./port.js";
+export { formatUrlHost, normalizeHostForUrl, previewUrls } from "./urls.js";
+export { WebSocketDataLinqOutput } from "./websocket-datalinq.js";
+export { RssHttpDataLinqOutput } from "./rss-http.js";
+export { CaptioningDataLinqOutput, captioningReconnectDelayMs } from "./captioning-tcp.js";
 export { UdpCaptionOutput } from "./udp.js";
-
-export type CaptionOutputFactory = (instance: BridgeInstance, options: CaptionOutputOptions) => CaptionOutput;
 
 /** The transport of an output's protocol; an unknown protocol falls back to WebSocket DataLinq. */
 export function createOutput(instance: BridgeInstance, options: CaptionOutputOptions): CaptionOutput {

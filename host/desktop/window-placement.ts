@@ -61,6 +61,10 @@ export function isStoredBounds(value: unknown): value is Rect {
   );
 }
 
+/**
+ * A ratio record is valid by the same test.
+ * @alias
+ */
 export const isStoredRatio = isStoredBounds;
 
 const copyRect = (r: Rect): Rect => ({ x: r.x, y: r.y, width: r.width, height: r.height });

@@ -38,51 +38,8 @@ export function segmentMessage(
   return { op, seq, segment: segmentRecord(fields) };
 }
 
-/** A final-text message: the text in a `finalText` record. */
-export function finalTextMessage(seq: number, fields: Omit<SegmentFields, "final" | "textAsRecord">): Record<string, unknown> {
-  const finalText: Record<string, unknown> = {
-    segmentId: fields.segmentId,
-    lang: fields.lang ?? "en",
-    text: { final: fields.text },
-  };
-  if (fields.startMs !== undefined) finalText.startMs = fields.startMs;
-  if (fields.endMs !== undefined) finalText.endMs = fields.endMs;
-  if (fields.translations !== undefined) finalText.translations = fields.translations;
-  return { op: "segment.final", seq, finalText };
-}
-
 export function snapshotMessage(seq: number, segments: SegmentFields[]): Record<string, unknown> {
   return { op: "snapshot", seq, segments: segments.map(segmentRecord) };
-}
-
-export interface FlatCaptionFields {
-  caption: string;
-  language?: string;
-  speaker?: string;
-  final?: boolean;
-  segmentId?: string;
-  startMs?: number;
-  endMs?: number;
-  seq?: number;
-  timestamp?: number;
-}
-
-/** A flat caption record. */
-export function flatCaption(fields: FlatCaptionFields): Record<string, unknown> {
-  const message: Record<string, unknown> = { caption: fields.caption, language: fields.language ?? "en" };
-  for (const key of ["speaker", "final", "segmentId", "startMs", "endMs", "seq", "timestamp"] as const) {
-    if (fields[key] !== undefined) message[key] = fields[key];
-  }
-  return message;
-}
-
-/** The flat caption's fields inside a `payload` record. */
-export function payloadCaption(op: string, fields: FlatCaptionFields): Record<string, unknown> {
-  const payload: Record<string, unknown> = { text: fields.caption, language: fields.language ?? "en" };
-  for (const key of ["speaker", "segmentId", "startMs", "endMs", "seq", "timestamp"] as const) {
-    if (fields[key] !== undefined) payload[key] = fields[key];
-  }
-  return { op, payload };
 }
 
 export function clearMessage(seq?: number, inPayload = false): Record<string, unknown> {

@@ -5,18 +5,19 @@ import * as dashboard from "../../dashboard/protocols.js";
 import * as engine from "../../engine/index.js";
 
 describe("the dashboard's copies of the engine's values", () => {
-  it.each([
-    "DEFAULT_MAX_CHARS_PER_LINE",
-    "DEFAULT_CAPTION_LINE_COUNT",
-    "DEFAULT_CAPTION_FLOW_MODE",
-    "DEFAULT_CAPTION_SOURCE_MODE",
-    "DEFAULT_CAPTION_ROLL_STEP",
-    "DEFAULT_CAPTION_HORIZONTAL_DIRECTION",
-    "DEFAULT_CAPTION_VERTICAL_DIRECTION",
-    "DEFAULT_CAPTION_ROLL_SPEED_PCT",
-    "MIN_CAPTION_ROLL_SPEED_PCT",
-  ] as const)("%s", (name) => {
-    expect(dashboard[name]).toBe(engine[name]);
+  // Named one by one, so the check for unused exports sees which of the engine's names are read here.
+  it.each<[string, unknown, unknown]>([
+    ["DEFAULT_MAX_CHARS_PER_LINE", dashboard.DEFAULT_MAX_CHARS_PER_LINE, engine.DEFAULT_MAX_CHARS_PER_LINE],
+    ["DEFAULT_CAPTION_LINE_COUNT", dashboard.DEFAULT_CAPTION_LINE_COUNT, engine.DEFAULT_CAPTION_LINE_COUNT],
+    ["DEFAULT_CAPTION_FLOW_MODE", dashboard.DEFAULT_CAPTION_FLOW_MODE, engine.DEFAULT_CAPTION_FLOW_MODE],
+    ["DEFAULT_CAPTION_SOURCE_MODE", dashboard.DEFAULT_CAPTION_SOURCE_MODE, engine.DEFAULT_CAPTION_SOURCE_MODE],
+    ["DEFAULT_CAPTION_ROLL_STEP", dashboard.DEFAULT_CAPTION_ROLL_STEP, engine.DEFAULT_CAPTION_ROLL_STEP],
+    ["DEFAULT_CAPTION_HORIZONTAL_DIRECTION", dashboard.DEFAULT_CAPTION_HORIZONTAL_DIRECTION, engine.DEFAULT_CAPTION_HORIZONTAL_DIRECTION],
+    ["DEFAULT_CAPTION_VERTICAL_DIRECTION", dashboard.DEFAULT_CAPTION_VERTICAL_DIRECTION, engine.DEFAULT_CAPTION_VERTICAL_DIRECTION],
+    ["DEFAULT_CAPTION_ROLL_SPEED_PCT", dashboard.DEFAULT_CAPTION_ROLL_SPEED_PCT, engine.DEFAULT_CAPTION_ROLL_SPEED_PCT],
+    ["MIN_CAPTION_ROLL_SPEED_PCT", dashboard.MIN_CAPTION_ROLL_SPEED_PCT, engine.MIN_CAPTION_ROLL_SPEED_PCT],
+  ])("%s", (_name, copy, original) => {
+    expect(copy).toBe(original);
   });
 
   it("form defaults, protocols and ports", () => {

@@ -37,4 +37,5 @@ export function authOperations({ vistrel, dispatch, notice }: StoreKit, { loadCo
   };
 }
 
+/** @public */
 export type AuthOperations = ReturnType<typeof authOperations>;

@@ -29,4 +29,5 @@ export function diagnosticOperations({ vistrel, getState, dispatch, notice }: St
   };
 }
 
+/** @public */
 export type DiagnosticOperations = ReturnType<typeof diagnosticOperations>;

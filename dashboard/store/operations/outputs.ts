@@ -99,4 +99,5 @@ export function outputOperations({ vistrel, getState, dispatch, notice }: StoreK
   };
 }
 
+/** @public */
 export type OutputOperations = ReturnType<typeof outputOperations>;

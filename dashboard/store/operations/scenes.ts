@@ -23,4 +23,5 @@ export function sceneOperations({ vistrel, dispatch }: StoreKit) {
   };
 }
 
+/** @public */
 export type SceneOperations = ReturnType<typeof sceneOperations>;

@@ -38,4 +38,5 @@ export function updateOperations({ vistrel, getState, dispatch, notice }: StoreK
   };
 }
 
+/** @public */
 export type UpdateOperations = ReturnType<typeof updateOperations>;

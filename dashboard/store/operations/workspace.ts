@@ -41,4 +41,5 @@ export function workspaceOperations({ vistrel, getState, dispatch, notice }: Sto
   };
 }
 
+/** @public */
 export type WorkspaceOperations = ReturnType<typeof workspaceOperations>;

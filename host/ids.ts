@@ -1,1 +1,0 @@
-export { randomUrlSafeId } from "../engine/index.js";
