@@ -20,10 +20,12 @@ import type {
   SceneCaptionPresetInput,
   UpdateStatus,
 } from "../records.js";
-import type { VistrelApi } from "../surface.js";
 import { selectedBridgeStatesOf, selectedHealthOf } from "./selectors.js";
 import type { DashboardState } from "./state.js";
 import type { DashboardOperations } from "./store.js";
+import type { InstructionRequests, OutputRequests } from "./operations/outputs.js";
+
+export type { InstructionRequests, OutputRequests };
 
 export interface StatusScreenProps {
   health: HealthSnapshot | null;
@@ -54,20 +56,6 @@ export interface EventsScreenProps {
   onCreateBridge(event: EventRecord, language: string, protocol: OutputProtocol): Promise<void>;
 }
 
-/** The Outputs screen sends these itself, uses none of their replies, and calls `onChanged` after a success. */
-export type OutputRequests = Pick<
-  VistrelApi,
-  | "updateBridge"
-  | "copyText"
-  | "copyOutputSettings"
-  | "pasteOutputSettings"
-  | "startTestCaptions"
-  | "stopTestCaptions"
-  | "startBridge"
-  | "stopBridge"
-  | "removeBridge"
->;
-
 export interface OutputsScreenProps {
   states: BridgeState[];
   events: EventRecord[];
@@ -76,8 +64,6 @@ export interface OutputsScreenProps {
   onChanged(): Promise<void>;
   requests: OutputRequests;
 }
-
-export type InstructionRequests = Pick<VistrelApi, "getInstructions" | "copyText">;
 
 export interface InstructionsScreenProps {
   states: BridgeState[];

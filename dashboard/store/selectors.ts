@@ -3,12 +3,10 @@
 
 import type { PageId } from "../pages.js";
 import type { BridgeState, DesktopContext, DesktopSelection, HealthSnapshot, Organization } from "../records.js";
-import type { DashboardState } from "./state.js";
+import { isSignedIn, scopeKey, type DashboardState } from "./state.js";
 
-/** The workspace whose events are held: organization id, ":" and team id. */
-export function scopeKey(organizationId: string, teamId: string): string {
-  return `${organizationId}:${teamId}`;
-}
+export { isSignedIn, scopeKey };
+
 
 export function isCompleteSelection(selection: DesktopSelection): selection is Required<DesktopSelection> {
   return Boolean(selection.organizationId) && Boolean(selection.teamId);
@@ -60,7 +58,6 @@ const counted = lastOf(selectedHealth);
 export const selectedBridgeStatesOf = (state: DashboardState): BridgeState[] => narrowed(state.bridgeStates, state.selection);
 export const selectedHealthOf = (state: DashboardState): HealthSnapshot | null => counted(state.health, selectedBridgeStatesOf(state));
 export const currentOrgOf = (state: DashboardState): Organization | null => currentOrg(state.context, state.selection);
-export const isSignedIn = (state: DashboardState): boolean => state.auth?.isAuthenticated === true;
 
 export function selectedScope({ selection }: DashboardState): string | null {
   return isCompleteSelection(selection) ? scopeKey(selection.organizationId, selection.teamId) : null;

@@ -15,9 +15,15 @@ import type {
   SceneCaptionPreset,
   UpdateStatus,
 } from "../records.js";
-import { isSignedIn, scopeKey } from "./selectors.js";
 
 export const MAX_LOG_ENTRIES = 500;
+
+/** The workspace whose events are held: organization id, ":" and team id. */
+export function scopeKey(organizationId: string, teamId: string): string {
+  return `${organizationId}:${teamId}`;
+}
+
+export const isSignedIn = (state: Pick<DashboardState, "auth">): boolean => state.auth?.isAuthenticated === true;
 
 export type AuthAction = "signing-in" | "signing-out" | null;
 

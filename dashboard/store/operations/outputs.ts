@@ -5,8 +5,23 @@ import { nextAvailablePort } from "../../protocols.js";
 import type { BridgeInstance, EventRecord, OutputProtocol } from "../../records.js";
 import type { VistrelApi } from "../../surface.js";
 import type { StoreKit } from "../kit.js";
-import type { InstructionRequests, OutputRequests } from "../screen-parts.js";
 import { isCompleteSelection, selectedBridgeStatesOf } from "../selectors.js";
+
+/** The Outputs screen sends these itself, uses none of their replies, and calls `onChanged` after a success. */
+export type OutputRequests = Pick<
+  VistrelApi,
+  | "updateBridge"
+  | "copyText"
+  | "copyOutputSettings"
+  | "pasteOutputSettings"
+  | "startTestCaptions"
+  | "stopTestCaptions"
+  | "startBridge"
+  | "stopBridge"
+  | "removeBridge"
+>;
+
+export type InstructionRequests = Pick<VistrelApi, "getInstructions" | "copyText">;
 
 export const ADD_BRIDGE_NEEDS_WORKSPACE_MESSAGE = "Select an organization and team before adding a bridge.";
 
