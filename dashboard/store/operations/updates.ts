@@ -1,28 +1,30 @@
-// Application settings and updates. The Settings screen shows its own failures; the sidebar's install
-// shows its failure in the notice.
+// Application settings and updates. Every failure shows in the notice: the Settings screen has no
+// message line of its own, and a refused change would otherwise only fall back without a word.
 
-import type { AppSettings } from "../../records.js";
+import type { AppSettings, UpdateStatus } from "../../records.js";
 import type { StoreKit } from "../kit.js";
 
 export function updateOperations({ vistrel, getState, dispatch, notice }: StoreKit) {
-  const arrived = (status: Awaited<ReturnType<typeof vistrel.getUpdateStatus>>) => dispatch({ type: "updateStatusArrived", status });
+  const arrived = (status: UpdateStatus) => dispatch({ type: "updateStatusArrived", status });
 
   return {
-    async updateSettings(patch: Partial<AppSettings>): Promise<void> {
-      dispatch({ type: "settingsArrived", settings: await vistrel.updateSettings(patch) });
+    updateSettings(patch: Partial<AppSettings>): Promise<void> {
+      return notice.reported(async () => dispatch({ type: "settingsArrived", settings: await vistrel.updateSettings(patch) }));
     },
-    async setUpdateChannel(channel: string): Promise<void> {
-      arrived(await vistrel.setUpdateChannel(channel));
-      dispatch({ type: "settingsArrived", settings: await vistrel.getSettings() });
+    setUpdateChannel(channel: string): Promise<void> {
+      return notice.reported(async () => {
+        arrived(await vistrel.setUpdateChannel(channel));
+        dispatch({ type: "settingsArrived", settings: await vistrel.getSettings() });
+      });
     },
-    async checkForUpdates(): Promise<void> {
-      arrived(await vistrel.checkForUpdates());
+    checkForUpdates(): Promise<void> {
+      return notice.reported(async () => arrived(await vistrel.checkForUpdates()));
     },
-    async downloadUpdate(): Promise<void> {
-      arrived(await vistrel.downloadUpdate());
+    downloadUpdate(): Promise<void> {
+      return notice.reported(async () => arrived(await vistrel.downloadUpdate()));
     },
-    async installUpdate(): Promise<void> {
-      arrived(await vistrel.installUpdate());
+    installUpdate(): Promise<void> {
+      return notice.reported(async () => arrived(await vistrel.installUpdate()));
     },
     /** Downloads an available update first, then installs a downloaded one. */
     installAvailableUpdate(): Promise<void> {
