@@ -11,7 +11,7 @@ import type {
   OutputFormat,
   TcpMode,
 } from "../engine/index.js";
-import type { BridgeState, OutputProtocol } from "./records.js";
+import type { AppSettings, BridgeState, OutputProtocol } from "./records.js";
 
 export const outputProtocolOptions: readonly OutputProtocol[] = ["websocket-datalinq", "captioning-tcp", "rss-http", "udp"];
 
@@ -65,3 +65,16 @@ export const MIN_CAPTION_ROLL_SPEED_PCT = 25;
 export const DEFAULT_OUTPUT_FORMAT: OutputFormat = "simple-text";
 export const DEFAULT_TCP_MODE: TcpMode = "server";
 export const DEFAULT_CLEAR_ON_TIMEOUT_MS = 2000;
+
+/** The channel this build was made for; the update channel of the default settings. */
+export const BUILD_CHANNEL: AppSettings["updateChannel"] = "stable";
+
+/** What the Settings screen shows until the service's settings have arrived. */
+export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
+  autoStartOnLogin: false,
+  autoStartHidden: true,
+  startEnabledOutputsOnLaunch: false,
+  keepRunningInTray: true,
+  updateChannel: BUILD_CHANNEL,
+  autoCheckForUpdates: true,
+});

@@ -3,8 +3,9 @@
 import { describe, expect, it } from "vitest";
 import * as dashboard from "../../dashboard/protocols.js";
 import * as engine from "../../engine/index.js";
+import * as host from "../../host/index.js";
 
-describe("the dashboard's copies of the engine's values", () => {
+describe("the dashboard's copies of the service's values", () => {
   // Named one by one, so the check for unused exports sees which of the engine's names are read here.
   it.each<[string, unknown, unknown]>([
     ["DEFAULT_MAX_CHARS_PER_LINE", dashboard.DEFAULT_MAX_CHARS_PER_LINE, engine.DEFAULT_MAX_CHARS_PER_LINE],
@@ -32,5 +33,10 @@ describe("the dashboard's copies of the engine's values", () => {
       { value: "rss-http", label: "RSS / HTTP" },
       { value: "udp", label: "UDP push" },
     ]);
+  });
+
+  it("application settings and the build's update channel", () => {
+    expect(dashboard.DEFAULT_APP_SETTINGS).toEqual(host.DEFAULT_APP_SETTINGS);
+    expect(dashboard.BUILD_CHANNEL).toBe(host.BUILD_CHANNEL);
   });
 });
