@@ -55,9 +55,16 @@ export function UpdateStatusCard({ saving, updateStatus, onCheck, onDownload, on
           <span className="update-progress-fill" style={{ width: `${Math.min(100, Math.max(0, percent))}%` }} />
         </div>
       )}
+      {/* A held button stays focusable, so the one just pressed keeps the focus while its work runs. */}
       <div className="update-actions">
         {updateButtons(updateStatus, saving).map(({ action, label, enabled, primary }) => (
-          <button key={action} type="button" className={primary ? "button primary" : "button"} disabled={!enabled} onClick={callbacks[action]}>
+          <button
+            key={action}
+            type="button"
+            className={primary ? "button primary" : "button"}
+            aria-disabled={!enabled}
+            onClick={enabled ? callbacks[action] : undefined}
+          >
             {label}
           </button>
         ))}

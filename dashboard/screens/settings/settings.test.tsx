@@ -12,7 +12,7 @@ const BUTTONS = ["Check for updates", "Download", "Install and restart"] as cons
 const cardButtons = (card: HTMLElement) =>
   within(card)
     .getAllByRole("button")
-    .map((button) => `${button.textContent}${(button as HTMLButtonElement).disabled ? " (off)" : ""}`);
+    .map((button) => `${button.textContent}${button.getAttribute("aria-disabled") === "true" ? " (off)" : ""}`);
 
 function renderCard(status: UpdateStatus | null, saving: Parameters<typeof UpdateStatusCard>[0]["saving"] = null) {
   const { container } = render(<UpdateStatusCard saving={saving} updateStatus={status} onCheck={() => {}} onDownload={() => {}} onInstall={() => {}} />);
@@ -186,6 +186,11 @@ describe("the Settings screen", () => {
     expect(cardButtons(document.querySelector(".update-card")!)).toEqual(["Check for updates (off)", "Downloading... (off)", "Install and restart (off)"]);
     expect(TOGGLES.every((name) => toggle(name).disabled)).toBe(true);
     expect(savingRows()).toEqual([]);
+    // Held, the buttons keep the focus where it was but do nothing.
+    fireEvent.click(screen.getByRole("button", { name: "Downloading..." }));
+    fireEvent.click(screen.getByRole("button", { name: "Check for updates" }));
+    expect(props.onDownloadUpdate).toHaveBeenCalledTimes(1);
+    expect(props.onCheckForUpdates).not.toHaveBeenCalled();
     await act(async () => pending[0]!.resolve());
     expect(cardButtons(document.querySelector(".update-card")!)).toEqual(["Check for updates", "Download", "Install and restart (off)"]);
   });
@@ -197,7 +202,7 @@ describe("the Settings screen", () => {
     expect(screen.getByRole("progressbar", { name: "Update download 64 percent" })).toBeTruthy();
     rerender(appSettings, updateStatus({ state: "downloaded", downloadedVersion: "2.1.0" }));
     expect(screen.queryByRole("progressbar")).toBeNull();
-    expect(screen.getByRole("button", { name: "Install and restart" })).toMatchObject({ disabled: false });
+    expect(screen.getByRole("button", { name: "Install and restart" }).getAttribute("aria-disabled")).toBe("false");
   });
 
   it.each(BUTTONS)("%s calls its own callback", (name) => {
