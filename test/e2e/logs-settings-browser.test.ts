@@ -5,12 +5,12 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import axe from "axe-core";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { VistrelApi } from "../../host/surface/contract.js";
 import { startFakeCloud, type FakeCloud } from "../fakes/fake-cloud.js";
 import { settle, waitUntil } from "../fakes/wait.js";
+import { axeViolations } from "../support/axe-scan.js";
 import { freePort } from "../support/net.js";
 import { serviceHome, startService, type RunningService, type ServiceHome } from "../support/service-process.js";
 import { followSignInPage } from "../support/sign-in.js";
@@ -87,15 +87,6 @@ async function watchSurface(target: Page): Promise<SurfaceTraffic> {
   });
   const count = (list: string[], name: string) => list.filter((entry) => entry === name).length;
   return { sent: (name) => count(sent, name), answered: (name) => count(answered, name) };
-}
-
-async function axeViolations(target: Page): Promise<string[]> {
-  await target.addScriptTag({ content: axe.source });
-  return target.evaluate(async () => {
-    const scope = globalThis as unknown as { axe: typeof axe; document: unknown };
-    const outcome = await scope.axe.run(scope.document as never, { resultTypes: ["violations"] });
-    return outcome.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
 }
 
 const shot = (name: string) => page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });

@@ -59,9 +59,10 @@ export interface RunningService {
   dashboard(): Promise<{ origin: string; launchUrl: string }>;
 }
 
-export function startService(home: ServiceHome, env: Record<string, string> = {}, args: readonly string[] = []): RunningService {
-  if (!existsSync(SERVICE_ENTRY)) throw new Error(`${SERVICE_ENTRY} is missing: run npm run build first.`);
-  const child = spawn(process.execPath, [SERVICE_ENTRY, ...args], {
+/** `entry`: another build of the service (an installed build's copy); the source build by default. */
+export function startService(home: ServiceHome, env: Record<string, string> = {}, args: readonly string[] = [], entry = SERVICE_ENTRY): RunningService {
+  if (!existsSync(entry)) throw new Error(`${entry} is missing: run npm run build first.`);
+  const child = spawn(process.execPath, [entry, ...args], {
     env: {
       ...process.env,
       HOME: home.root,

@@ -174,6 +174,15 @@ describe("inside the dashboard", () => {
       expect(screen.getByLabelText("Debug snapshot").textContent).toBe('{\n  "generatedAt": 5\n}');
       await fake.answer("getDebug", { generatedAt: 10 });
       expect(screen.getByLabelText("Debug snapshot").textContent).toBe('{\n  "generatedAt": 10\n}');
+      // The result line goes with the screen.
+      fake.reply("clearLogs", () => []);
+      fireEvent.click(screen.getByRole("button", { name: "Clear logs" }));
+      await flush();
+      expect(screen.getByRole("status").textContent).toBe("Logs cleared.");
+      expect(screen.getByText("No logs yet.")).toBeTruthy();
+      fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+      fireEvent.click(screen.getByRole("button", { name: "Logs & Debug" }));
+      expect(screen.queryByRole("status")).toBeNull();
     } finally {
       vi.useRealTimers();
     }
