@@ -2,8 +2,7 @@
 // keeps only which action runs and the last result or failure; the log and the snapshot are the root's.
 
 import { useId, useRef, useState } from "react";
-import type { LogsScreenProps } from "../../store/index.js";
-import { userFacingErrorMessage } from "../../store/index.js";
+import { userFacingErrorMessage, type LogsScreenProps } from "../../store/index.js";
 import { LogList } from "./LogList.js";
 import { actionEnabled, CLEARED_TEXT, copiedText, debugText, logActions, sentText, type LogAction } from "./log-texts.js";
 

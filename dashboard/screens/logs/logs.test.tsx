@@ -64,6 +64,18 @@ describe("the log list", () => {
     expect(buttons()).toEqual(["Clear logs (off)", "Copy all debug", "Send debug logs"]);
   });
 
+  it("shows markup in a message, a failure and the snapshot as text", async () => {
+    const markup = '<img src="x" onerror="alert(1)"><b>bold</b>';
+    const { props } = renderLogs([entry("h", { message: markup })], { generatedAt: 1, apiBaseUrl: markup } as unknown as DebugSnapshot);
+    props.onCopyDebugInfo.mockRejectedValue(new Error(markup));
+    fireEvent.click(button("Copy all debug"));
+    await act(async () => {});
+    expect(rows()[0]!.querySelector(".log-message")!.textContent).toBe(markup);
+    expect(errorLine()).toBe(markup);
+    expect(screen.getByLabelText("Debug snapshot").textContent).toContain(JSON.stringify(markup));
+    expect(document.querySelector("img, b")).toBeNull();
+  });
+
   it("an entry without a usable time still shows", () => {
     renderLogs([entry("x", { at: Number.NaN })]);
     expect(rows()[0]!.querySelector(".log-time")!.textContent).toBe("");

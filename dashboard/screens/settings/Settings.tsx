@@ -48,6 +48,12 @@ const toggles = {
 
 const row = (setting: Flag): ToggleRow => ({ setting, ...toggles[setting] });
 
+/** The request under way: its saving key, and for a setting the value it asks for. */
+interface Pending {
+  key: SavingKey;
+  wanted?: boolean | AppSettings["updateChannel"];
+}
+
 function Panel({ title, line, children }: { title: string; line: string; children: ReactNode }) {
   const headingId = useId();
   return (
@@ -64,24 +70,28 @@ function Panel({ title, line, children }: { title: string; line: string; childre
 export function Settings({ settings, updateStatus, onChangeSettings, onSetUpdateChannel, onCheckForUpdates, onDownloadUpdate, onInstallUpdate }: SettingsScreenProps) {
   const headingId = useId();
   const shown = settings ?? DEFAULT_APP_SETTINGS;
-  const [saving, setSaving] = useState<SavingKey | null>(null);
+  const [pending, setPending] = useState<Pending | null>(null);
+  const saving = pending?.key ?? null;
 
   // A newer action takes the key over; the end of any action clears it. The store shows failures.
-  const run = (key: SavingKey, request: () => Promise<void>) => {
-    setSaving(key);
-    const done = () => setSaving(null);
+  const run = (key: SavingKey, request: () => Promise<void>, wanted?: Pending["wanted"]) => {
+    setPending({ key, wanted });
+    const done = () => setPending(null);
     request().then(done, done);
   };
+  /** What the control asked for while its request runs, then the stored value again. */
+  const showing = <K extends Flag | "updateChannel">(key: K): AppSettings[K] =>
+    pending?.key === key && pending.wanted !== undefined ? (pending.wanted as AppSettings[K]) : shown[key];
 
   const toggle = ({ setting, label, description }: ToggleRow) => (
     <SettingToggle
       key={setting}
       label={label}
       description={description}
-      checked={shown[setting]}
+      checked={showing(setting)}
       disabled={saving !== null || (setting === "autoStartHidden" && !shown.autoStartOnLogin)}
       saving={saving === setting}
-      onChange={(checked) => run(setting, () => onChangeSettings({ [setting]: checked }))}
+      onChange={(checked) => run(setting, () => onChangeSettings({ [setting]: checked }), checked)}
     />
   );
 
@@ -104,10 +114,10 @@ export function Settings({ settings, updateStatus, onChangeSettings, onSetUpdate
           </span>
           <AppSelect
             ariaLabel="Update channel"
-            value={shown.updateChannel}
+            value={showing("updateChannel")}
             options={updateChannelOptions}
             disabled={saving !== null}
-            onChange={(channel) => run("updateChannel", () => onSetUpdateChannel(channel))}
+            onChange={(channel) => run("updateChannel", () => onSetUpdateChannel(channel), channel)}
           />
         </div>
         {toggle(row("autoCheckForUpdates"))}

@@ -79,6 +79,8 @@ describe("the update card", () => {
       Feed: "https://updates.example.test/v1/feed/linux/x64",
       "Last checked": new Date(checkedAt).toLocaleString(),
     });
+    // No release notes, though the feed gives them.
+    expect(renderCard(updateStatus({ state: "available", releaseNotes: "Captions roll smoother." })).card.textContent).not.toContain("Captions roll smoother.");
     expect(renderCard(null).facts).toEqual({ Installed: "Unknown", Channel: "stable", Feed: "Not configured", "Last checked": "Not checked yet" });
     // An update client's error is built without the time of the check.
     expect(renderCard(updateStatus({ state: "error", error: "x" })).facts["Last checked"]).toBe("Not checked yet");
@@ -129,6 +131,8 @@ describe("the Settings screen", () => {
     fireEvent.click(toggle("Start enabled outputs on launch"));
     expect(props.onChangeSettings).toHaveBeenCalledExactlyOnceWith({ startEnabledOutputsOnLaunch: true });
     expect(savingRows()).toEqual(["Start enabled outputs on launch"]);
+    // The switch shows what was asked for while it saves.
+    expect(toggle("Start enabled outputs on launch").checked).toBe(true);
     expect(TOGGLES.map((name) => toggle(name).disabled)).toEqual([true, true, true, true, true]);
     expect(channel().disabled).toBe(true);
     expect(cardButtons(document.querySelector(".update-card")!)).toEqual(["Check for updates", "Download", "Install and restart (off)"]);
@@ -137,9 +141,10 @@ describe("the Settings screen", () => {
     expect(TOGGLES.map((name) => toggle(name).disabled)).toEqual([false, false, false, false, false]);
   });
 
-  it("a request that fails still ends the saving, and the toggle shows the stored value", async () => {
+  it("a request that fails still ends the saving, and the toggle shows the stored value again", async () => {
     const { pending } = renderSettings(appSettings);
     fireEvent.click(toggle("Keep running in tray when closed"));
+    expect(toggle("Keep running in tray when closed").checked).toBe(false);
     await act(async () => pending[0]!.reject(new Error("refused")));
     expect(savingRows()).toEqual([]);
     expect(toggle("Keep running in tray when closed")).toMatchObject({ checked: true, disabled: false });
@@ -171,12 +176,19 @@ describe("the Settings screen", () => {
     fireEvent.click(channel());
     fireEvent.click(screen.getByRole("option", { name: "Nightly" }));
     expect(props.onSetUpdateChannel).toHaveBeenCalledExactlyOnceWith("nightly");
+    expect(channel().textContent).toBe("Nightly");
     expect(savingRows()).toEqual([]);
     expect(channel().disabled).toBe(true);
     expect(TOGGLES.every((name) => toggle(name).disabled)).toBe(true);
     await act(async () => pending[0]!.resolve());
     rerender({ ...appSettings, updateChannel: "nightly" });
     expect(channel()).toMatchObject({ disabled: false, textContent: "Nightly" });
+    // A channel the service did not keep shows the stored one once the request ends.
+    fireEvent.click(channel());
+    fireEvent.click(screen.getByRole("option", { name: "Stable" }));
+    expect(channel().textContent).toBe("Stable");
+    await act(async () => pending[1]!.resolve());
+    expect(channel().textContent).toBe("Nightly");
   });
 
   it("a card action holds the toggles and its own buttons until its request ends", async () => {
