@@ -173,10 +173,11 @@ describe("Logs & Debug", () => {
       waitUntil(() => surface.answered("getDebug") >= count, { timeoutMs: 10000, what: `snapshot ${count}` }).then(() => settle(50));
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await navButton("Logs & Debug").click();
-    expect(surface.sent("getDebug")).toBe(1);
     await waitAnswered(1);
+    expect(surface.sent("getDebug")).toBe(1);
     await expect.poll(() => page.getByLabel("Debug snapshot").textContent()).toContain(`"apiBaseUrl": "${cloud.origin}"`);
     await page.clock.runFor(DEBUG_POLL_MS - 100);
+    await settle(200); // a request sent now would have reached the socket by then
     expect(surface.sent("getDebug")).toBe(1);
     await page.clock.runFor(100);
     await waitAnswered(2);
