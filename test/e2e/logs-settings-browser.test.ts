@@ -350,7 +350,8 @@ describe("Settings", () => {
     await page.getByRole("listbox", { name: "Update channel" }).getByRole("option", { name: "Nightly" }).click();
     await expect.poll(() => appSettings().updateChannel).toBe("nightly");
     await expect.poll(() => channel.textContent()).toBe("Nightly");
-    expect(await card().locator(".update-fact", { hasText: "Channel" }).locator("dd").textContent()).toBe("nightly");
+    await expect.poll(() => card().locator(".update-fact", { hasText: "Channel" }).locator("dd").textContent()).toBe("nightly");
+    await expect.poll(() => channel.isEnabled()).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
   });
 
