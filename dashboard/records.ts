@@ -1,4 +1,5 @@
 // The records the page shows, as the service's folders declare them; types only, nothing of their code.
+// Every record a screen shows is offered here, whether a screen reads it yet or not (marked @public).
 
 export type {
   BridgeInstance,
@@ -6,8 +7,18 @@ export type {
   OutputProtocol,
   SceneCaptionActivationRequest,
   SceneCaptionPreset,
+  /** @public */ SetupInstructions,
+  /** @public */ UiCaptionState,
 } from "../engine/index.js";
-export type { AuthStatus, DesktopContext, DesktopSelection, EventRecord, Organization } from "../cloud/index.js";
+export type {
+  AuthStatus,
+  DesktopContext,
+  DesktopSelection,
+  /** @public */ EventPage,
+  EventRecord,
+  Organization,
+  /** @public */ Team,
+} from "../cloud/index.js";
 export type {
   AppSettings,
   DebugCopyResult,
@@ -15,6 +26,7 @@ export type {
   DebugUploadReceipt,
   HealthSnapshot,
   LogEntry,
+  UpdateState,
   UpdateStatus,
 } from "../host/index.js";
-export type { SceneCaptionPresetInput } from "../host/surface/contract.js";
+export type { /** @public */ RemoteMonitorSessionResult, SceneCaptionPresetInput } from "../host/surface/contract.js";

@@ -4,12 +4,13 @@ export {
   createAppStore,
   createMemoryStore,
   settingsStoreDefaults,
+  BUILD_CHANNEL,
   DEFAULT_APP_SETTINGS,
   PRODUCTION_CLOUD_ORIGIN,
 } from "./settings/settings-store.js";
 export type { AppStore, AppSettings } from "./settings/settings-store.js";
 export { migrateProductionEndpoint } from "./settings/cloud-origin-migration.js";
-export type { UpdateStatus } from "./updates/update-manager.js";
+export type { UpdateState, UpdateStatus } from "./updates/update-manager.js";
 export type { DebugSnapshot, HealthSnapshot } from "./diagnostics/snapshot.js";
 export type { DebugCopyResult, DebugUploadReceipt } from "./diagnostics/debug-bundle.js";
 export { createStatePush } from "./surface/state-push.js";
