@@ -119,15 +119,74 @@ export function cutToWidth(word: string, width: number, room = width): string[] 
   return cuts.map((cut, i) => word.slice(cut, cuts[i + 1] ?? word.length));
 }
 
-/** Where a line's last word begins, taking the opening marks before it and the closing ones after it along. */
-function lastUnitStart(line: string): number {
-  const words = line.split(" ");
-  let i = words.length - 1;
-  while (i > 0 && CLOSING_PUNCTUATION_WORD.test(words[i]!)) i--;
-  while (i > 0 && OPENING_PUNCTUATION_WORD.test(words[i - 1]!)) i--;
-  let start = 0;
-  for (let k = 0; k < i; k++) start += words[k]!.length + 1;
+const BLANK = /\s/;
+
+/** Where the word that ends at `end` begins. */
+function wordStartBefore(text: string, end: number): number {
+  let start = end;
+  while (start > 0 && !BLANK.test(text[start - 1]!)) start--;
   return start;
+}
+
+/** Where the word before the blanks that end at `start` ends; 0 when no word comes before. */
+function wordEndBefore(text: string, start: number): number {
+  let end = start;
+  while (end > 0 && BLANK.test(text[end - 1]!)) end--;
+  return end;
+}
+
+/**
+ * Where the last word up to `end` begins, taking the opening marks before it and the closing ones after
+ * it along. The first word of the text is never a mark to take along.
+ */
+function unitStartBefore(text: string, end: number): number {
+  let wordEnd = end;
+  let start = wordStartBefore(text, wordEnd);
+  while (CLOSING_PUNCTUATION_WORD.test(text.slice(start, wordEnd))) {
+    const previous = wordEndBefore(text, start);
+    if (previous === 0) break;
+    wordEnd = previous;
+    start = wordStartBefore(text, wordEnd);
+  }
+  for (;;) {
+    const previous = wordEndBefore(text, start);
+    if (previous === 0) break;
+    const previousStart = wordStartBefore(text, previous);
+    if (!OPENING_PUNCTUATION_WORD.test(text.slice(previousStart, previous))) break;
+    start = previousStart;
+  }
+  return start;
+}
+
+/**
+ * Where a line closes when `word` does not fit after it: before the line's last word (with its marks)
+ * when `word` is closing punctuation and the two fit a line of `width` together, else at the line's end.
+ */
+export function lineBreakBefore(line: string, word: string, width: number): number {
+  if (line === "" || !CLOSING_PUNCTUATION_WORD.test(word)) return line.length;
+  const start = unitStartBefore(line, line.length);
+  return start > 0 && line.length - start + 1 + word.length <= width ? start : line.length;
+}
+
+/**
+ * How far a text whose words are complete up to `end` (a blank, or its end) can be laid out for good,
+ * so that a later wrap still keeps marks with their word: a word waits for the closing marks after it
+ * ("prêts ?"), and opening marks for the word they open.
+ */
+export function completeUnitsEnd(text: string, end: number): number {
+  if (end >= text.length) return text.length;
+  let settled = wordEndBefore(text, end);
+  let nextStart = end;
+  while (nextStart < text.length && BLANK.test(text[nextStart]!)) nextStart++;
+  let nextEnd = nextStart;
+  while (nextEnd < text.length && !BLANK.test(text[nextEnd]!)) nextEnd++;
+  if (settled > 0 && CLOSING_PUNCTUATION_WORD.test(text.slice(nextStart, nextEnd))) settled = wordEndBefore(text, unitStartBefore(text, settled));
+  while (settled > 0) {
+    const start = wordStartBefore(text, settled);
+    if (!OPENING_PUNCTUATION_WORD.test(text.slice(start, settled))) break;
+    settled = wordEndBefore(text, start);
+  }
+  return settled;
 }
 
 /**
@@ -146,14 +205,11 @@ export function wrapCaptionText(text: string, width: number): string[] {
       current = candidate;
       continue;
     }
-    if (current !== "" && CLOSING_PUNCTUATION_WORD.test(word)) {
-      const start = lastUnitStart(current);
-      const unit = `${current.slice(start)} ${word}`;
-      if (start > 0 && unit.length <= width) {
-        closed.push(current.slice(0, start - 1));
-        current = unit;
-        continue;
-      }
+    const start = lineBreakBefore(current, word, width);
+    if (start < current.length) {
+      closed.push(current.slice(0, start - 1));
+      current = `${current.slice(start)} ${word}`;
+      continue;
     }
     if (current !== "") closed.push(current);
     const pieces = cutToWidth(word, width);

@@ -453,6 +453,11 @@ describe("line composition", () => {
     ["a blank follows", "the show goes", 8, 9, 8],
     ["a word cut by the end", "the showcase", 7, 12, 3],
     ["no blank before a cut word", "showcase", 4, 8, 0],
+    // a teletype types a word only with the closing marks after it, which may take it to the next line
+    ["a word before a closing mark not yet shown", "Vous êtes prêts ? Oui", 15, 0, 9],
+    ["a word and the closing mark after it", "Vous êtes prêts ? Oui", 17, 0, 17],
+    ["a closing mark as the active segment's last word", "Vous êtes prêts ?", 17, 0, 9],
+    ["an opening mark before a word not yet shown", "Il a dit « oui", 10, 0, 8],
   ])("settledStreamEnd: %s", (_name, stream, end, activeStart, settled) => {
     expect(settledStreamEnd(stream, end, activeStart)).toBe(settled);
   });

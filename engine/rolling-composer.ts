@@ -3,7 +3,7 @@
 
 import type { CaptionState } from "./caption-state.js";
 import { nextCaptionStreamId } from "./caption-state.js";
-import { collapseWhiteSpace, graphemeCeil, graphemeFloor, lineEndFrom, lineStartBefore } from "./caption-layout.js";
+import { collapseWhiteSpace, completeUnitsEnd, graphemeCeil, graphemeFloor, lineEndFrom, lineStartBefore } from "./caption-layout.js";
 import {
   normalizeCaptionHorizontalDirection,
   normalizeCaptionLineCount,
@@ -114,13 +114,14 @@ export function findRollTarget(stream: string, displayStart: number, limit: numb
 /**
  * How much of the stream up to `end` holds whole words only: up to a blank that follows, or to the
  * stream's end once no segment is active. A word cut by the end, or the last word of the active
- * segment, can still grow.
+ * segment, can still grow; a word also waits for the closing marks after it, and an opening mark for
+ * its word, to be shown.
  */
 export function settledStreamEnd(stream: string, end: number, activeStart: number): number {
   const length = stream.length;
   const at = clamp(end, 0, length);
-  if (at < length ? stream.charCodeAt(at) === 32 : activeStart >= length) return at;
-  return Math.max(0, stream.lastIndexOf(" ", at - 1));
+  const whole = at < length ? stream.charCodeAt(at) === 32 : activeStart >= length;
+  return completeUnitsEnd(stream, whole ? at : Math.max(0, stream.lastIndexOf(" ", at - 1)));
 }
 
 /** Where the last line-sized, word-aligned piece of `text` (up to `end`) begins. */

@@ -189,6 +189,22 @@ describe("teletype edge cases", () => {
       ["the showcase tonight", "", " is"],
       23,
     ],
+    // a closing mark that does not fit takes its word to the next line, as the layout wraps them, so the
+    // word waits for the mark after it
+    [
+      "a French question mark at the line end",
+      32,
+      2,
+      [partial("Bonsoir à tous ! Vous êtes prêts"), partial("Bonsoir à tous ! Vous êtes prêts ?"), final("Bonsoir à tous ! Vous êtes prêts ?")],
+      ["Bonsoir à tous ! Vous êtes", "", `${CRLF}prêts ?`],
+      7,
+    ],
+    ["two marks in a row", 10, 2, [partial("C'est"), partial("C'est vrai ?"), partial("C'est vrai ? !"), final("C'est vrai ? !")], ["", "C'est", "", `${CRLF}vrai ? !`], 8],
+    ["an opening mark waits for its word", 14, 2, [partial("Il a dit « oui"), final("Il a dit « oui »")], ["Il a dit", `${CRLF}« oui »`], 7],
+    ["a mark whose word fits beside it", 40, 2, [partial("Vous êtes prêts ?"), partial("Vous êtes prêts ? Oui")], ["Vous êtes", " prêts ?"], 17],
+    ["a word and its mark held before another segment", 32, 2, [partial("Bonsoir à tous ! Vous êtes prêts ?", "a"), partial("Oui", "b")], ["Bonsoir à tous ! Vous êtes", `${CRLF}prêts ?`], 7],
+    // the layout would cut "everyon" / "e.": the receiver keeps "everyone" as typed rather than start a line with "."
+    ["a word alone on its full line that gains a full stop", 8, 2, [partial("Goodnight everyone and"), final("Goodnight everyone.")], [`t${CRLF}everyone`, ""], 8],
   ])("%s", (_name, width, lines, captions, bytes, live) => {
     const encoder = new CaptionTeletypeEncoder(width, lines);
     expect(captions.map((caption) => encoder.encode(caption === "clear" ? clear : caption))).toEqual(bytes);
@@ -259,6 +275,10 @@ const unfinished = (segment: string, text: string): TeletypeStep => ({ text, seg
 const SCORE = [unfinished("a", "The final score is three"), unfinished("b", "Next question")];
 const SCORE_CLEAR = [unfinished("a", "The final score is three"), { text: "", clear: true }, ...seg("b", "Next question.")];
 const TEST_TEXT = [...seg("s1", "Camera two is live."), { text: "Bridge test line with words", final: true }];
+const FRENCH = seg("s1", "Bonsoir à tous", "Bonsoir à tous !", "Bonsoir à tous ! Vous êtes", "Bonsoir à tous ! Vous êtes prêts", "Bonsoir à tous ! Vous êtes prêts ?", "Bonsoir à tous ! Vous êtes prêts ?");
+const QUOTED = seg("s1", "Il a dit", "Il a dit « oui", "Il a dit « oui » ; merci", "Il a dit « oui » ; merci.");
+const GOODNIGHT = seg("s1", "Goodnight", "Goodnight everyone", "Goodnight everyone.");
+const JAPANESE = seg("s1", "東京駅から新幹線で", "東京駅から新幹線で大阪へ行ったよ", "東京駅から新幹線で大阪へ行ったよ。");
 
 const SEQUENCES: [name: string, steps: TeletypeStep[], revised?: boolean][] = [
   ["the showcase partials", SHOWCASE],
@@ -280,6 +300,8 @@ const SEQUENCES: [name: string, steps: TeletypeStep[], revised?: boolean][] = [
   ["another segment before the final", SCORE, true],
   ["a clear before the final", SCORE_CLEAR],
   ["a single test text", TEST_TEXT],
+  ["French marks after a blank", FRENCH],
+  ["guillemets and a semicolon", QUOTED],
 ];
 
 /**
@@ -328,6 +350,16 @@ describe("teletype receiver over realistic sequences", () => {
     ["another segment before the final, instant 8 × 2", { flow: "instant", width: 8, lineCount: 2, steps: SCORE }, "final⏎score is⏎three⏎Next"],
     ["a clear before the final, rolling 16 × 2", { flow: "rolling", width: 16, lineCount: 2, steps: SCORE_CLEAR }, "The final score⏎is three⏎⏎Next question."],
     ["a single test text, rolling 32 × 1", { flow: "rolling", width: 32, lineCount: 1, steps: TEST_TEXT }, "Camera two is live. Bridge test⏎line with words"],
+    // no line of punctuation alone: a mark after a blank takes its word along, a cut leaves a letter with a full stop
+    ["French marks, instant 32 × 2", { flow: "instant", width: 32, lineCount: 2, steps: FRENCH }, "Bonsoir à tous ! Vous êtes⏎prêts ?"],
+    ["French marks, rolling 32 × 2", { flow: "rolling", width: 32, lineCount: 2, steps: FRENCH }, "Bonsoir à tous ! Vous êtes⏎prêts ?"],
+    ["guillemets, instant 14 × 2", { flow: "instant", width: 14, lineCount: 2, steps: QUOTED }, "Il a dit⏎« oui » ;⏎merci."],
+    ["a full stop after a cut, instant 8 × 2", { flow: "instant", width: 8, lineCount: 2, steps: GOODNIGHT }, "Goodnigh⏎t⏎everyon⏎e."],
+    ["a full stop after a cut, rolling 8 × 2", { flow: "rolling", width: 8, lineCount: 2, steps: GOODNIGHT }, "Goodnigh⏎t⏎everyon⏎e."],
+    ["an ideographic full stop, instant 8 × 3", { flow: "instant", width: 8, lineCount: 3, steps: JAPANESE }, "東京駅から新幹線⏎で大阪へ行った⏎よ。"],
+    ["an ideographic full stop, rolling 8 × 3", { flow: "rolling", width: 8, lineCount: 3, rollStep: "character", steps: JAPANESE }, "東京駅から新幹線⏎で大阪へ行った⏎よ。"],
+    // "everyone" is typed before the final drops "and": it stays as typed, without a line of "."
+    ["a final that drops a word and adds a full stop, instant 8 × 2", { flow: "instant", width: 8, lineCount: 2, steps: seg("s1", "Goodnight everyone and", "Goodnight everyone.") }, "t⏎everyone"],
   ])("reads the reported captions right: %s", (_name, play, reading) => {
     expect(playTeletype(play).terminal.reading()).toBe(reading);
   });
@@ -404,9 +436,11 @@ describe("teletype receiver over a long session", () => {
 
 // Spoken segments as the reducer passes them on: partials that grow a word at a time, the last word
 // growing letter by letter and now and then misheard first, then the final, perhaps with a full stop.
+// Now and then a word comes with a mark after a blank, as French writes "?" or "»", or "«" before it.
 const spokenWord = fc.constantFrom("a", "to", "the", "want", "wanted", "show", "showcase", "tonight", "über", "😀x", "extraordinarily", "pneumonoultramicroscopic");
 interface Spoken {
   words: string[];
+  marks: string[];
   grow: boolean[];
   misheard: boolean[];
   stop: boolean;
@@ -415,6 +449,7 @@ interface Spoken {
 }
 const spoken: fc.Arbitrary<Spoken> = fc.record({
   words: fc.array(spokenWord, { minLength: 1, maxLength: 7 }),
+  marks: fc.array(fc.constantFrom("", "", "", "", "?", "!", ":", "»", "«"), { minLength: 7, maxLength: 7 }),
   grow: fc.array(fc.boolean(), { minLength: 7, maxLength: 7 }),
   misheard: fc.array(fc.boolean(), { minLength: 7, maxLength: 7 }),
   stop: fc.boolean(),
@@ -425,17 +460,25 @@ const spoken: fc.Arbitrary<Spoken> = fc.record({
 function spokenSteps(segments: Spoken[]): TeletypeStep[] {
   const steps: TeletypeStep[] = [];
   segments.forEach((spokenSegment, n) => {
-    const { words, grow, misheard, stop, speaker, gapMs } = spokenSegment;
+    const { words, marks, grow, misheard, stop, speaker, gapMs } = spokenSegment;
     const segment = `s${n}`;
     const say = (text: string, isFinal = false): void => void steps.push({ text, segment, final: isFinal, speaker, ...(gapMs === undefined ? {} : { gapMs }) });
-    words.forEach((word, i) => {
-      const before = words.slice(0, i).join(" ");
+    // a mark is said whole, neither misheard nor grown
+    const said = words.flatMap((word, i) => {
+      const mark = marks[i]!;
+      return mark === "" ? [{ word, i }] : mark === "«" ? [{ word: mark }, { word, i }] : [{ word, i }, { word: mark }];
+    });
+    said.forEach(({ word, i }, k) => {
+      const before = said
+        .slice(0, k)
+        .map((item) => item.word)
+        .join(" ");
       const join = (last: string): string => (before === "" ? last : `${before} ${last}`);
-      if (misheard[i]) say(join(word === "show" ? "shore" : "show"));
-      if (grow[i] && word.length > 2) say(join(word.slice(0, Math.ceil(word.length / 2))));
+      if (i !== undefined && misheard[i]) say(join(word === "show" ? "shore" : "show"));
+      if (i !== undefined && grow[i] && word.length > 2) say(join(word.slice(0, Math.ceil(word.length / 2))));
       say(join(word));
     });
-    say(`${words.join(" ")}${stop ? "." : ""}`, true);
+    say(`${said.map((item) => item.word).join(" ")}${stop ? "." : ""}`, true);
   });
   return steps;
 }

@@ -8,9 +8,12 @@
 // where a revision changes words already typed, its words from the first changed one are typed on a
 // fresh line. A caption that replaces another (a new segment, stream or text, or a clear) first types
 // the word the other still held back, since nothing can grow that word any more.
+//
+// Lines break where the layout breaks them, so a closing mark after a blank ("prêts ?") that does not
+// fit takes its word to the next line; the word therefore waits until the marks after it are known.
 
 import type { CaptionState } from "./caption-state.js";
-import { cutToWidth, getCaptionStateLines, splitCaptionIntoLines } from "./caption-layout.js";
+import { completeUnitsEnd, cutToWidth, getCaptionStateLines, lineBreakBefore, splitCaptionIntoLines } from "./caption-layout.js";
 import { normalizeCaptionLineCount, normalizeMaxCharsPerLine, type CaptionLineCount } from "./settings-model.js";
 
 export const CRLF = "\r\n";
@@ -35,8 +38,8 @@ export class CaptionTeletypeEncoder {
   #lastSegmentId: string | undefined;
   // The last caption replaced another and nothing of it is typed yet: it begins on a fresh line.
   #freshLine = false;
-  // The live line holds one word from its start: a word that grows past the line is cut there, as the layout cuts it.
-  #liveOneWord = false;
+  // What the receiver's live line shows; `liveLength` is its length.
+  #live = "";
   // A first caption waited for a complete word: what it showed has to be typed from the start of its text.
   #waited = false;
   // What every receiver of the stream shows now, its bottom `lineCount` lines: what a receiver that joins is sent.
@@ -61,7 +64,7 @@ export class CaptionTeletypeEncoder {
       this.#lastWhole = "";
       this.primed = true;
       this.#freshLine = false;
-      this.#setLive(0, false);
+      this.#setLive("");
       this.#lastStreamId = undefined;
       this.#lastSegmentId = undefined;
       return held + CRLF.repeat(this.lineCount);
@@ -170,8 +173,7 @@ export class CaptionTeletypeEncoder {
   }
 
   #syncLines(lines: string[]): string {
-    const bottom = lines.length > 0 ? lines[lines.length - 1]! : "";
-    this.#setLive(bottom.length, bottom !== "" && !WHITE_SPACE.test(bottom));
+    this.#setLive(lines.length > 0 ? lines[lines.length - 1]! : "");
     return lines.join(CRLF);
   }
 
@@ -197,13 +199,16 @@ export class CaptionTeletypeEncoder {
       const lines = word.length - cutToWidth(word, this.limit).at(-1)!.length;
       if (lines >= this.limit) return wordStart + lines;
     }
+    // A partial's word waits for the closing marks after it: once typed, it could not move to the next
+    // line with a mark that does not fit beside it. The composer holds a frame's words back alike.
+    if (!rolling) return completeUnitsEnd(text, end);
     while (end > 0 && isSpace(text[end - 1]!)) end--;
     return end;
   }
 
-  #setLive(length: number, oneWord: boolean): void {
-    this.liveLength = length;
-    this.#liveOneWord = oneWord;
+  #setLive(line: string): void {
+    this.#live = line;
+    this.liveLength = line.length;
   }
 
   /** Types text from position `start` on, from a fresh line when the caption asks for one. */
@@ -213,7 +218,7 @@ export class CaptionTeletypeEncoder {
       this.#freshLine = false;
       if (this.liveLength > 0) {
         out = CRLF;
-        this.#setLive(0, false);
+        this.#setLive("");
       }
     }
     return out + this.#typeDelta(text, start);
@@ -234,23 +239,44 @@ export class CaptionTeletypeEncoder {
         first = false;
         continue;
       }
-      out += first && continues ? this.#continueWord(word) : this.#typeWord(word);
+      out = first && continues ? out + this.#continueWord(word) : this.#carryLastWord(out, word) + this.#typeWord(word);
       first = false;
     }
     return out;
   }
 
+  /**
+   * Before a closing mark that does not fit on the live line, moves the line's last word (and its marks)
+   * to a fresh line with it, as the layout wraps them, when `out` holds that word still unsent.
+   */
+  #carryLastWord(out: string, word: string): string {
+    const live = this.#live;
+    if (live === "" || live.length + 1 + word.length <= this.limit) return out;
+    const start = lineBreakBefore(live, word, this.limit);
+    // The word with the blank before it, and all of it typed on this line by `out`.
+    const moved = live.length - start + 1;
+    const lineStart = out.lastIndexOf(CRLF);
+    const unsent = lineStart < 0 ? out.length : out.length - lineStart - CRLF.length;
+    if (start >= live.length || moved > unsent) return out;
+    this.#setLive(live.slice(start));
+    return `${out.slice(0, out.length - moved)}${CRLF}${this.#live}`;
+  }
+
   #continueWord(piece: string): string {
     const L = this.limit;
-    if (this.liveLength > 0 && this.liveLength + piece.length <= L) {
-      this.liveLength += piece.length;
+    const live = this.#live;
+    if (live !== "" && live.length + piece.length <= L) {
+      this.#setLive(live + piece);
       return piece;
     }
-    // A word that does not fit after what precedes it on the line cannot move down whole any more:
-    // the receiver keeps it as typed rather than show it cut in two, or a mark alone on a line.
-    if (this.liveLength === 0 || !this.#liveOneWord) return "";
-    const [out = "", ...rest] = cutToWidth(piece, L, L - this.liveLength);
-    this.#setLive(this.liveLength + out.length, true);
+    // A word that does not fit after what precedes it on the line cannot move down whole any more, nor
+    // can one alone on its line whose cut falls inside what the receiver shows (a mark that would start
+    // a line alone): the receiver keeps it as typed rather than show it cut in two, or a mark alone.
+    if (live === "" || WHITE_SPACE.test(live)) return "";
+    const [head = "", ...rest] = cutToWidth(live + piece, L);
+    if (head.length < live.length) return "";
+    this.#setLive(head);
+    const out = head.slice(live.length);
     return rest.length === 0 ? out : out + this.#typeWord(rest.join(""));
   }
 
@@ -262,19 +288,18 @@ export class CaptionTeletypeEncoder {
     for (const piece of pieces) {
       if (this.liveLength > 0) out += CRLF;
       out += piece;
-      this.#setLive(piece.length, true);
+      this.#setLive(piece);
     }
     if (word === "") return out;
     if (this.liveLength === 0) {
-      this.#setLive(word.length, true);
+      this.#setLive(word);
       return out + word;
     }
-    const needed = this.liveLength + 1 + word.length;
-    if (needed > L) {
-      this.#setLive(word.length, true);
+    if (this.liveLength + 1 + word.length > L) {
+      this.#setLive(word);
       return `${out}${CRLF}${word}`;
     }
-    this.#setLive(needed, false);
+    this.#setLive(`${this.#live} ${word}`);
     return `${out} ${word}`;
   }
 }
