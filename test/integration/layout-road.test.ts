@@ -19,7 +19,7 @@ interface Said {
   final?: boolean;
 }
 
-type Case = [name: string, width: number, said: Said[], lines: string[], teletype: string | undefined];
+type Case = [name: string, width: number, said: Said[], lines: string[], teletype: string];
 const CASES: Case[] = [
   [
     "an ideograph outside the BMP at the cut",
@@ -28,8 +28,7 @@ const CASES: Case[] = [
     ["𠮷野家で牛丼を", "食べました。"],
     "𠮷野家で牛丼を⏎食べました。",
   ],
-  // a teletype receiver's French punctuation is the teletype's own typing: only the whole-caption payloads here
-  ["a French question mark", 32, [{ text: "Bonsoir à tous ! Vous êtes prêts" }, { text: "Bonsoir à tous ! Vous êtes prêts ?", final: true }], ["Bonsoir à tous ! Vous êtes", "prêts ?"], undefined],
+  ["a French question mark", 32, [{ text: "Bonsoir à tous ! Vous êtes prêts" }, { text: "Bonsoir à tous ! Vous êtes prêts ?", final: true }], ["Bonsoir à tous ! Vous êtes", "prêts ?"], "Bonsoir à tous ! Vous êtes⏎prêts ?"],
   ["a full stop after a hard cut", 8, [{ text: "Goodnight everyone" }, { text: "Goodnight everyone.", final: true }], ["everyon", "e."], "Goodnigh⏎t⏎everyon⏎e."],
   [
     "an ideographic full stop after a hard cut",
@@ -114,7 +113,6 @@ describe("lines on every transport", () => {
     expect(xmlLines(await fetched(".xml"))).toEqual(lines);
     expect(await fetched(".txt")).toBe(lines.join("\r\n"));
 
-    if (teletype === undefined) return;
     for (const [what, terminal] of [
       ["TCP", tcp],
       ["UDP", udp.terminal],

@@ -47,6 +47,8 @@ const SHOWCASE: Said[] = [
 ];
 const PNEUMONO = say("s1", "Say a pneumonoultramicroscopic", "Say a pneumonoultramicroscopic words", "Say a pneumonoultramicroscopic words.");
 const CAT = say("s1", "The cat sat on the mat", "The cat sat on a hat", "The cat sat on a hat.");
+const FRENCH = say("s1", "Bonsoir à tous", "Bonsoir à tous !", "Bonsoir à tous ! Vous êtes", "Bonsoir à tous ! Vous êtes prêts", "Bonsoir à tous ! Vous êtes prêts ?", "Bonsoir à tous ! Vous êtes prêts ?");
+const JAPANESE = say("s1", "東京駅から新幹線で", "東京駅から新幹線で大阪へ行ったよ", "東京駅から新幹線で大阪へ行ったよ。");
 
 type Case = [name: string, flow: CaptionFlowMode, width: number, lines: 1 | 2 | 3, said: Said[], reading: string];
 const CASES: Case[] = [
@@ -66,6 +68,11 @@ const CASES: Case[] = [
   ["another segment before the final", "instant", 8, 2, [partial("s1", "The final score is three"), partial("s2", "Next question")], "final⏎score is⏎three⏎Next"],
   ["a clear before the final", "instant", 16, 2, [partial("s1", "The final score is three"), { clear: true }, ...say("s2", "Next question.")], "The final score⏎is three⏎⏎Next question."],
   ["a single test text", "rolling", 32, 1, [...say("s1", "Camera two is live."), { testText: "Bridge test line with words" }], "Camera two is live. Bridge test⏎line with words"],
+  // No line of punctuation alone: a mark after a blank takes its word along, a cut leaves a letter with a full stop.
+  ["French marks, instant", "instant", 32, 2, FRENCH, "Bonsoir à tous ! Vous êtes⏎prêts ?"],
+  ["French marks, rolling", "rolling", 32, 2, FRENCH, "Bonsoir à tous ! Vous êtes⏎prêts ?"],
+  ["a full stop after a cut", "instant", 8, 2, say("s1", "Goodnight", "Goodnight everyone", "Goodnight everyone."), "Goodnigh⏎t⏎everyon⏎e."],
+  ["an ideographic full stop after a cut", "rolling", 8, 3, JAPANESE, "東京駅から新幹線⏎で大阪へ行った⏎よ。"],
 ];
 
 const TRANSPORTS = {
