@@ -221,6 +221,11 @@ describe("the dashboard in Chromium", () => {
   });
 
   it("shows the revoked session's message and offers the sign-in again", async () => {
+    // The previous step's team switch loads that team's events by itself; the failures are armed only
+    // once that load has answered, so that it cannot take them and sign the page out early.
+    await expect
+      .poll(() => cloud.callsTo("events").some((call) => call.path.includes("teamId=team-sport") && call.status !== null), { timeout: 15000 })
+      .toBe(true);
     cloud.switchNext("events", { kind: "unauthorized" });
     cloud.switchNext("refresh", { kind: "refuse", status: 401, error: { code: "SESSION_REVOKED" } });
     await page.getByRole("combobox", { name: "Team" }).click();
