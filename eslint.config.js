@@ -1,5 +1,6 @@
 // Lint: typescript-eslint's recommended rules, and the layering of the folders as a check.
-// Each folder may import only the folders below it, and the engine only through engine/index.js.
+// Each folder may import only the folders below it, and the engine and common/ only through their
+// index.js; common/ imports nothing but itself.
 
 import { dirname, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -48,10 +49,36 @@ const screenFolders = {
   },
 };
 
+/** Whether a path lies in common/. */
+const inCommon = (path) => relative(ROOT, path).split(sep)[0] === "common";
+
+// The page carries common/ as it is, so nothing outside it may come along: no other folder, no
+// package, no Node built-in. Type imports count too, or the folder would no longer stand alone.
+const commonSelfContained = {
+  meta: { type: "problem", schema: [], messages: { outside: "common/ imports nothing but itself; \"{{source}}\" lies outside it." } },
+  create(context) {
+    const check = (source) => {
+      if (typeof source?.value !== "string") return;
+      const inside = source.value.startsWith(".") && inCommon(resolve(dirname(context.filename), source.value));
+      if (!inside) context.report({ node: source, messageId: "outside", data: { source: source.value } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      TSImportType: (node) => check(node.argument?.literal),
+    };
+  },
+};
+
+/** Our own rules. */
+const vistrel = { rules: { "screen-folders": screenFolders, "common-self-contained": commonSelfContained } };
+
 const ENGINE_BELOW = "The engine imports nothing of the host, the cloud clients, the platform layers or the dashboard.";
 
 /** The folders of the product, which ship; tests and benchmarks only use them. */
-const PRODUCT = ["engine", "host", "cloud", "platform", "dashboard"];
+const PRODUCT = ["common", "engine", "host", "cloud", "platform", "dashboard"];
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "bench/results/**"] },
@@ -67,8 +94,22 @@ export default tseslint.config(
     },
   },
   {
+    files: TS.map((glob) => `common/${glob}`),
+    ignores: ["common/**/*.test.ts"],
+    plugins: { vistrel },
+    rules: { "vistrel/common-self-contained": "error" },
+  },
+  {
+    // Its tests take their runner, and nothing of the other folders either.
+    files: ["common/**/*.test.ts"],
+    rules: restrict(
+      ...["engine", "host", "cloud", "platform", "dashboard", "test", "bench"].map((name) => folder(name, "common/ and its tests import nothing of the other folders.")),
+    ),
+  },
+  {
     files: TS.map((glob) => `engine/${glob}`),
     rules: restrict(
+      onlyThroughIndex("common"),
       folder("host", ENGINE_BELOW),
       folder("cloud", ENGINE_BELOW),
       folder("platform", ENGINE_BELOW),
@@ -81,6 +122,7 @@ export default tseslint.config(
     // Engine tests wire the real store of the host, through its index, and the shared fakes.
     files: ["engine/**/*.test.ts"],
     rules: restrict(
+      onlyThroughIndex("common"),
       onlyThroughIndex("host"),
       folder("cloud", ENGINE_BELOW),
       folder("platform", ENGINE_BELOW),
@@ -93,11 +135,13 @@ export default tseslint.config(
       folder("host", "The cloud clients import nothing of the host."),
       folder("dashboard", "The cloud clients import nothing of the dashboard."),
       onlyThroughIndex("engine"),
+      onlyThroughIndex("common"),
     ),
   },
   {
     files: TS.map((glob) => `platform/${glob}`),
     rules: restrict(
+      folder("common", "The platform layers import only themselves."),
       folder("engine", "The platform layers import only themselves."),
       folder("host", "The platform layers import only themselves."),
       folder("cloud", "The platform layers import only themselves."),
@@ -107,7 +151,7 @@ export default tseslint.config(
   {
     // Hooks are called in the same order on every render, and an effect or memo names everything it reads.
     files: TS.map((glob) => `dashboard/${glob}`),
-    plugins: { "react-hooks": reactHooks, vistrel: { rules: { "screen-folders": screenFolders } } },
+    plugins: { "react-hooks": reactHooks, vistrel },
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
@@ -129,8 +173,9 @@ export default tseslint.config(
   {
     files: TS.map((glob) => `dashboard/${glob}`),
     // A pattern that allows type imports lets them through whatever else matches, so the engine's one
-    // names only its index.
+    // names only its index. common/ is the page's to use at run time.
     rules: restrict(
+      onlyThroughIndex("common"),
       onlyThroughIndex("engine"),
       { group: ["**/engine/index.js"], message: "The dashboard takes only types from engine/.", allowTypeImports: true },
       typeOnly("host"),
@@ -140,7 +185,7 @@ export default tseslint.config(
   },
   {
     files: ["host", "test", "bench"].flatMap((name) => TS.map((glob) => `${name}/${glob}`)),
-    rules: restrict(onlyThroughIndex("engine")),
+    rules: restrict(onlyThroughIndex("engine"), onlyThroughIndex("common")),
   },
   {
     // No import cycle in the product, through type-only imports too: two modules that need each other

@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { defineConfig, mergeConfig, type Plugin, type ProxyOptions } from "vite";
-import { SURFACE_SOCKET_PATH } from "./host/surface/contract.js";
+import { SURFACE_SOCKET_PATH } from "./common/index.js";
 import base from "./vite.config.js";
 
 const DEV_HOST = "127.0.0.1";

@@ -9,6 +9,7 @@ describe("the page build's check on service code", () => {
     ["cloud/index.ts?import", "cloud"],
     ["platform/index.ts", "platform"],
     ["dashboard/App.tsx", undefined],
+    ["common/index.ts", undefined],
     ["node_modules/react/index.js", undefined],
     ["dashboard/engine/thing.ts", undefined],
   ])("%s belongs to %s", (path, folder) => {

@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from "vite";
 const repoRoot = fileURLToPath(new URL(".", import.meta.url));
 /** Where the service serves the page from. */
 export const DASHBOARD_OUT_DIR = resolve(repoRoot, "dist/dashboard");
+// common/ is not one of them: both sides use it at run time, and it imports nothing else.
 const SERVICE_FOLDERS = ["engine", "host", "cloud", "platform"];
 
 /** The page may take only types from the service's folders; code of theirs in the bundle fails the build. */

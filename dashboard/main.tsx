@@ -9,7 +9,8 @@ import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.js";
-import { createVistrelClient, SURFACE_SOCKET_PATH, type SurfaceSocket, type VistrelClient } from "./surface-client.js";
+import { SURFACE_SOCKET_PATH } from "../common/index.js";
+import { createVistrelClient, type SurfaceSocket, type VistrelClient } from "./surface-client.js";
 
 const socketUrl = `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}${SURFACE_SOCKET_PATH}`;
 const root = createRoot(document.getElementById("root")!);

@@ -1,45 +1,16 @@
 // The page's side of the request surface: builds the `vistrel` object whose requests travel over one
 // WebSocket to the service, and whose subscriptions receive the service's notifications.
 
-import type {
+import {
+  REQUEST_NAMES,
   SUBSCRIPTIONS,
-  SURFACE_SOCKET_PATH as CONTRACT_SOCKET_PATH,
-  NotificationName,
-  RequestFrame,
-  RequestName,
-  ServiceFrame,
-  SurfaceNotifications,
-  SurfaceRequests,
-  SurfaceSubscriptions,
-  VistrelApi,
-} from "../host/surface/contract.js";
+  type NotificationName,
+  type RequestFrame,
+  type RequestName,
+  type ServiceFrame,
+} from "../common/index.js";
+import type { SurfaceNotifications, SurfaceRequests, SurfaceSubscriptions, VistrelApi } from "../host/surface/contract.js";
 
-const REQUEST_NAMES = [
-  "authStatus", "login", "signOut", "getContext", "listEvents", "createRemoteMonitorSession", "getSelection", "setSelection",
-  "getSettings", "updateSettings", "getUpdateStatus", "checkForUpdates", "setUpdateChannel", "downloadUpdate", "installUpdate",
-  "listBridgeStates", "addBridge", "updateBridge", "copyOutputSettings", "pasteOutputSettings", "removeBridge", "startBridge",
-  "stopBridge", "startAll", "stopAll", "startTestCaptions", "stopTestCaptions", "testCaption", "fakeCaption",
-  "listSceneCaptionPresets", "createSceneCaptionPreset", "updateSceneCaptionPreset", "deleteSceneCaptionPreset",
-  "activateSceneCaption", "deactivateSceneCaption",
-  "getInstructions", "copyText", "openExternal",
-  "listLogs", "clearLogs", "copyDebugInfo", "submitDebugInfo", "getHealth", "getDebug",
-] as const satisfies readonly RequestName[];
-
-// A request added to the contract but not listed here fails to compile.
-type Unlisted = Exclude<RequestName, (typeof REQUEST_NAMES)[number]>;
-const everyRequestListed: [Unlisted] extends [never] ? true : Unlisted = true;
-void everyRequestListed;
-
-const SUBSCRIPTION_OF: typeof SUBSCRIPTIONS = {
-  bridgeStatesChanged: "onBridgeStatesChanged",
-  log: "onLog",
-  updateStatusChanged: "onUpdateStatusChanged",
-  authStatusChanged: "onAuthStatusChanged",
-  selectionChanged: "onSelectionChanged",
-  navigate: "onNavigate",
-};
-
-export const SURFACE_SOCKET_PATH: typeof CONTRACT_SOCKET_PATH = "/surface";
 export const CONNECTION_LOST_MESSAGE = "The connection to KAVRO Vistrel was lost.";
 const RECONNECT_DELAYS_MS = [500, 1000, 2000, 5000];
 
@@ -160,7 +131,7 @@ export function createVistrelClient(openSocket: () => SurfaceSocket): VistrelCli
 
   const api: Record<string, unknown> = {};
   for (const name of REQUEST_NAMES) api[name] = (...args: unknown[]) => request(name, args);
-  for (const [notification, method] of Object.entries(SUBSCRIPTION_OF)) {
+  for (const [notification, method] of Object.entries(SUBSCRIPTIONS)) {
     api[method] = (callback: (payload: never) => void) => subscribe(notification as NotificationName, callback);
   }
   connect();

@@ -11,7 +11,8 @@ import type { AppStore } from "./settings/settings-store.js";
 import type { AuthStatus } from "../cloud/index.js";
 import type { UpdateStatus } from "./updates/update-manager.js";
 import type { DesktopShell } from "./desktop/shell.js";
-import type { NotificationName, SurfaceNotifications } from "./surface/contract.js";
+import type { NotificationName } from "../common/index.js";
+import type { SurfaceNotifications } from "./surface/contract.js";
 import { createStatePush, type StatePush } from "./surface/state-push.js";
 
 export const appDisplayName = "KAVRO Vistrel";

@@ -2,24 +2,11 @@
 // answers or fails it, unless an automatic reply is set for its name.
 
 import { act } from "@testing-library/react";
+import { REQUEST_NAMES, SUBSCRIPTIONS, type RequestName } from "../../common/index.js";
 import type { AppSettings, AuthStatus, BridgeInstance, BridgeState, DesktopContext, EventRecord, HealthSnapshot, UpdateStatus } from "../records.js";
 import type { VistrelApi } from "../surface.js";
 
-type RequestName = { [K in keyof VistrelApi]: K extends `on${string}` ? never : K }[keyof VistrelApi];
-type SubscriptionName = Extract<keyof VistrelApi, `on${string}`>;
-
-const REQUESTS: readonly RequestName[] = [
-  "authStatus", "login", "signOut", "getContext", "listEvents", "createRemoteMonitorSession", "getSelection", "setSelection",
-  "getSettings", "updateSettings", "getUpdateStatus", "checkForUpdates", "setUpdateChannel", "downloadUpdate", "installUpdate",
-  "listBridgeStates", "addBridge", "updateBridge", "copyOutputSettings", "pasteOutputSettings", "removeBridge", "startBridge",
-  "stopBridge", "startAll", "stopAll", "startTestCaptions", "stopTestCaptions", "testCaption", "fakeCaption",
-  "listSceneCaptionPresets", "createSceneCaptionPreset", "updateSceneCaptionPreset", "deleteSceneCaptionPreset",
-  "activateSceneCaption", "deactivateSceneCaption", "getInstructions", "copyText", "openExternal",
-  "listLogs", "clearLogs", "copyDebugInfo", "submitDebugInfo", "getHealth", "getDebug",
-];
-const SUBSCRIPTIONS: readonly SubscriptionName[] = [
-  "onBridgeStatesChanged", "onLog", "onUpdateStatusChanged", "onAuthStatusChanged", "onSelectionChanged", "onNavigate",
-];
+type SubscriptionName = (typeof SUBSCRIPTIONS)[keyof typeof SUBSCRIPTIONS];
 
 export interface Call {
   name: RequestName;
@@ -43,7 +30,7 @@ export function createFakeVistrel() {
   const automatic = new Map<string, (...args: unknown[]) => unknown>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const api: Record<string, unknown> = {};
-  for (const name of REQUESTS) {
+  for (const name of REQUEST_NAMES) {
     api[name] = (...args: unknown[]) =>
       new Promise((resolve, reject) => {
         const call: Call = { name, args, settled: false, resolve: (v) => ((call.settled = true), resolve(v)), reject: (e) => ((call.settled = true), reject(e)) };
@@ -57,7 +44,7 @@ export function createFakeVistrel() {
         }
       });
   }
-  for (const name of SUBSCRIPTIONS) {
+  for (const name of Object.values(SUBSCRIPTIONS)) {
     api[name] = (callback: (payload: unknown) => void) => {
       const set = listeners.get(name) ?? new Set();
       listeners.set(name, set);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { checkArguments, isRequestName, MAX_ARGUMENT_DEPTH, REQUEST_ARGUMENTS } from "./argument-shapes.js";
+import { SURFACE_REQUESTS } from "../../common/index.js";
+import { checkArguments, isRequestName, MAX_ARGUMENT_DEPTH } from "./argument-shapes.js";
 
 /** A record holding `depth` levels of records and lists in all, parsed from text as a frame would be. */
 const nested = (depth: number, open = '{"a":', close = "}"): Record<string, unknown> =>
@@ -7,7 +8,7 @@ const nested = (depth: number, open = '{"a":', close = "}"): Record<string, unkn
 
 describe("request argument shapes", () => {
   it("knows exactly the 44 requests and no inherited name", () => {
-    expect(Object.keys(REQUEST_ARGUMENTS)).toHaveLength(44);
+    expect(Object.keys(SURFACE_REQUESTS)).toHaveLength(44);
     for (const name of ["toString", "constructor", "__proto__", "hasOwnProperty"]) expect(isRequestName(name)).toBe(false);
   });
 

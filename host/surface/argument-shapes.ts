@@ -2,10 +2,8 @@
 // taken, a text where a text is, and nothing nested deeper than any request's record needs. Field
 // values inside a record are left to the normalizers that read them.
 
+import { SURFACE_REQUESTS, type ArgumentKind, type RequestName } from "../../common/index.js";
 import { isRecord } from "../../engine/index.js";
-import type { RequestName } from "./contract.js";
-
-type ArgumentKind = "text" | "record" | "optional number";
 
 /**
  * Every record a request takes is flat; this leaves room to spare. A value nested far deeper parses,
@@ -13,58 +11,8 @@ type ArgumentKind = "text" | "record" | "optional number";
  */
 export const MAX_ARGUMENT_DEPTH = 8;
 
-const ID = ["text"] as const;
-const NONE = [] as const;
-
-export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly ArgumentKind[] } = {
-  authStatus: NONE,
-  login: NONE,
-  signOut: NONE,
-  getContext: NONE,
-  listEvents: ["text", "text", "optional number", "optional number"],
-  createRemoteMonitorSession: ["record"],
-  getSelection: NONE,
-  setSelection: ["record"],
-  getSettings: NONE,
-  updateSettings: ["record"],
-  getUpdateStatus: NONE,
-  checkForUpdates: NONE,
-  setUpdateChannel: ["text"],
-  downloadUpdate: NONE,
-  installUpdate: NONE,
-  listBridgeStates: NONE,
-  addBridge: ["record"],
-  updateBridge: ["record"],
-  copyOutputSettings: ID,
-  pasteOutputSettings: ID,
-  removeBridge: ID,
-  startBridge: ID,
-  stopBridge: ID,
-  startAll: NONE,
-  stopAll: NONE,
-  startTestCaptions: ID,
-  stopTestCaptions: ID,
-  testCaption: ID,
-  fakeCaption: ["text", "text"],
-  listSceneCaptionPresets: NONE,
-  createSceneCaptionPreset: ["record"],
-  updateSceneCaptionPreset: ["text", "record"],
-  deleteSceneCaptionPreset: ID,
-  activateSceneCaption: ["text", "record"],
-  deactivateSceneCaption: ID,
-  getInstructions: ID,
-  copyText: ["text"],
-  openExternal: ["text"],
-  listLogs: NONE,
-  clearLogs: NONE,
-  copyDebugInfo: NONE,
-  submitDebugInfo: NONE,
-  getHealth: NONE,
-  getDebug: NONE,
-};
-
 export function isRequestName(name: unknown): name is RequestName {
-  return typeof name === "string" && Object.prototype.hasOwnProperty.call(REQUEST_ARGUMENTS, name);
+  return typeof name === "string" && Object.prototype.hasOwnProperty.call(SURFACE_REQUESTS, name);
 }
 
 /** Whether a parsed JSON value holds records or lists more than `limit` deep; walked without recursion. */
@@ -86,7 +34,7 @@ const ARTICLE: Record<ArgumentKind, string> = { text: "a text", record: "a recor
  * says what is wrong with them.
  */
 export function checkArguments(name: RequestName, args: readonly unknown[]): { ok: true; args: unknown[] } | { ok: false; message: string } {
-  const kinds = REQUEST_ARGUMENTS[name];
+  const kinds: readonly ArgumentKind[] = SURFACE_REQUESTS[name];
   // JSON carries a left-out trailing argument as null, or not at all.
   let count = args.length;
   while (count > 0 && (args[count - 1] === null || args[count - 1] === undefined) && kinds[count - 1] === "optional number") count--;

@@ -1,7 +1,8 @@
 // The request surface between the dashboard page and the service: every request with its arguments and
-// reply, every notification with its payload, and the frames that carry them over the page's socket.
-// The service's handler table and the page's `window.vistrel` are both typed from here.
+// reply, and every notification with its payload. The service's handler table and the page's
+// `window.vistrel` are both typed from here; the table of requests and the frames are common/'s.
 
+import { SUBSCRIPTIONS, SURFACE_REQUESTS, type ArgumentKindsOf, type NotificationName, type RequestName } from "../../common/index.js";
 import type {
   BridgeInstance,
   BridgeState,
@@ -86,7 +87,10 @@ export interface SurfaceRequests {
   getDebug(): Promise<DebugSnapshot>;
 }
 
-export type RequestName = keyof SurfaceRequests;
+// The table names exactly these requests, each with the argument kinds its parameters call for.
+void (SURFACE_REQUESTS satisfies { readonly [K in keyof SurfaceRequests]: ArgumentKindsOf<Parameters<SurfaceRequests[K]>> });
+const noRequestBeyond: [Exclude<RequestName, keyof SurfaceRequests>] extends [never] ? true : never = true;
+void noRequestBeyond;
 
 /** The six notifications with their payloads. */
 export interface SurfaceNotifications {
@@ -98,17 +102,10 @@ export interface SurfaceNotifications {
   navigate: DashboardRoute;
 }
 
-export type NotificationName = keyof SurfaceNotifications;
-
-/** The subscription of `vistrel` that receives each notification. */
-export const SUBSCRIPTIONS = {
-  bridgeStatesChanged: "onBridgeStatesChanged",
-  log: "onLog",
-  updateStatusChanged: "onUpdateStatusChanged",
-  authStatusChanged: "onAuthStatusChanged",
-  selectionChanged: "onSelectionChanged",
-  navigate: "onNavigate",
-} as const satisfies { [N in NotificationName]: `on${string}` };
+const everyNotificationSubscribed: [Exclude<keyof SurfaceNotifications, NotificationName> | Exclude<NotificationName, keyof SurfaceNotifications>] extends [never]
+  ? true
+  : never = true;
+void everyNotificationSubscribed;
 
 export type SurfaceSubscriptions = {
   [N in NotificationName as (typeof SUBSCRIPTIONS)[N]]: (callback: (payload: SurfaceNotifications[N]) => void) => () => void;
@@ -119,23 +116,5 @@ export type VistrelApi = SurfaceRequests & SurfaceSubscriptions;
 
 /** One handler per request; a handler may answer at once or later. */
 export type SurfaceHandlers = {
-  [K in RequestName]: (...args: Parameters<SurfaceRequests[K]>) => Awaited<ReturnType<SurfaceRequests[K]>> | ReturnType<SurfaceRequests[K]>;
+  [K in keyof SurfaceRequests]: (...args: Parameters<SurfaceRequests[K]>) => Awaited<ReturnType<SurfaceRequests[K]>> | ReturnType<SurfaceRequests[K]>;
 };
-
-// --- the socket's frames ---
-
-/** Page to service: one request. */
-export interface RequestFrame {
-  id: number;
-  name: string;
-  args: unknown[];
-}
-
-/** Service to page: the end of one request, or one notification. */
-export type ServiceFrame =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; message: string }
-  | { notification: NotificationName; payload: unknown };
-
-/** The socket's path on the dashboard's origin. */
-export const SURFACE_SOCKET_PATH = "/surface";

@@ -11,7 +11,8 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { errorText } from "../../engine/index.js";
 import type { Logger } from "../logger.js";
 import { checkArguments, isRequestName } from "./argument-shapes.js";
-import { SURFACE_SOCKET_PATH, type NotificationName, type ServiceFrame, type SurfaceHandlers, type SurfaceNotifications } from "./contract.js";
+import { SURFACE_SOCKET_PATH, type NotificationName, type ServiceFrame } from "../../common/index.js";
+import type { SurfaceHandlers, SurfaceNotifications } from "./contract.js";
 import type { HandlerRegistry } from "./handlers.js";
 
 /** Our dashboard port, below the outputs' default ports, which count upwards from 6300. */
