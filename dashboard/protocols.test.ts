@@ -21,6 +21,17 @@ describe("nextAvailablePort", () => {
   });
 });
 
+describe("the protocol menu", () => {
+  it("lists every protocol in menu order with its label", () => {
+    expect(dashboard.outputProtocolSelectOptions).toEqual([
+      { value: "websocket-datalinq", label: "WebSocket DataLinq" },
+      { value: "captioning-tcp", label: "Captioning TCP" },
+      { value: "rss-http", label: "RSS / HTTP" },
+      { value: "udp", label: "UDP push" },
+    ]);
+  });
+});
+
 describe("rollSpeedLabel", () => {
   it.each([
     [undefined, "Real time (100%)"],

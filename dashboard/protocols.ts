@@ -1,32 +1,34 @@
-// The dashboard's output protocol catalogue and caption defaults. The page carries no engine code,
-// so these are copies; a test keeps them equal to the engine's.
+// The dashboard's side of the settings: the protocol catalogue with its labels and the choice of a free
+// port, the caption defaults the form shows and the readers of a stored option, and the application
+// settings' defaults; all built on common/, which the service reads too.
 
-import type {
-  CaptionFlowMode,
-  CaptionHorizontalDirection,
-  CaptionLineCount,
-  CaptionRollStep,
-  CaptionSourceMode,
-  CaptionVerticalDirection,
-  OutputFormat,
-  TcpMode,
-} from "../engine/index.js";
-import type { AppSettings, BridgeState, OutputProtocol } from "./records.js";
+import { DEFAULT_CAPTION_ROLL_SPEED_PCT, DEFAULT_INSTANCE, DEFAULT_PORTS, outputProtocols, type OutputFormat, type TcpMode } from "../common/index.js";
+import type { BridgeState, OutputProtocol } from "./records.js";
 
-export const outputProtocolOptions: readonly OutputProtocol[] = ["websocket-datalinq", "captioning-tcp", "rss-http", "udp"];
+export {
+  DEFAULT_CAPTION_FLOW_MODE,
+  DEFAULT_CAPTION_HORIZONTAL_DIRECTION,
+  DEFAULT_CAPTION_LINE_COUNT,
+  DEFAULT_CAPTION_ROLL_SPEED_PCT,
+  DEFAULT_CAPTION_ROLL_STEP,
+  DEFAULT_CAPTION_SOURCE_MODE,
+  DEFAULT_CAPTION_VERTICAL_DIRECTION,
+  DEFAULT_MAX_CHARS_PER_LINE,
+  MIN_CAPTION_ROLL_SPEED_PCT,
+  normalizeCaptionLineCount,
+  normalizeCaptionRollSpeedPct,
+  normalizeCaptionSourceMode,
+  BUILD_CHANNEL,
+  DEFAULT_APP_SETTINGS,
+} from "../common/index.js";
+
+export const outputProtocolOptions: readonly OutputProtocol[] = outputProtocols;
 
 export const outputProtocolLabels: Readonly<Record<OutputProtocol, string>> = {
   "websocket-datalinq": "WebSocket DataLinq",
   "captioning-tcp": "Captioning TCP",
   "rss-http": "RSS / HTTP",
   udp: "UDP push",
-};
-
-const DEFAULT_PORTS: Readonly<Record<OutputProtocol, number>> = {
-  "websocket-datalinq": 6310,
-  "captioning-tcp": 6300,
-  "rss-http": 6320,
-  udp: 6330,
 };
 
 export const outputProtocolSelectOptions: readonly { value: OutputProtocol; label: string }[] = outputProtocolOptions.map(
@@ -52,29 +54,7 @@ export function rollSpeedLabel(value: number | undefined): string {
   return speed >= 100 ? "Real time (100%)" : `${speed}% of real time`;
 }
 
-export const DEFAULT_MAX_CHARS_PER_LINE = 40;
-export const DEFAULT_CAPTION_LINE_COUNT: CaptionLineCount = 2;
-export const DEFAULT_CAPTION_FLOW_MODE: CaptionFlowMode = "rolling";
-export const DEFAULT_CAPTION_SOURCE_MODE: CaptionSourceMode = "partials";
-export const DEFAULT_CAPTION_ROLL_STEP: CaptionRollStep = "word";
-export const DEFAULT_CAPTION_HORIZONTAL_DIRECTION: CaptionHorizontalDirection = "left";
-export const DEFAULT_CAPTION_VERTICAL_DIRECTION: CaptionVerticalDirection = "up";
-export const DEFAULT_CAPTION_ROLL_SPEED_PCT = 100;
-export const MIN_CAPTION_ROLL_SPEED_PCT = 25;
 /** What the form shows for a field that an output's record lacks. */
-export const DEFAULT_OUTPUT_FORMAT: OutputFormat = "simple-text";
-export const DEFAULT_TCP_MODE: TcpMode = "server";
-export const DEFAULT_CLEAR_ON_TIMEOUT_MS = 2000;
-
-/** The channel this build was made for; the update channel of the default settings. */
-export const BUILD_CHANNEL: AppSettings["updateChannel"] = "stable";
-
-/** What the Settings screen shows until the service's settings have arrived. */
-export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
-  autoStartOnLogin: false,
-  autoStartHidden: true,
-  startEnabledOutputsOnLaunch: false,
-  keepRunningInTray: true,
-  updateChannel: BUILD_CHANNEL,
-  autoCheckForUpdates: true,
-});
+export const DEFAULT_OUTPUT_FORMAT: OutputFormat = DEFAULT_INSTANCE.format;
+export const DEFAULT_TCP_MODE: TcpMode = DEFAULT_INSTANCE.tcpMode;
+export const DEFAULT_CLEAR_ON_TIMEOUT_MS = DEFAULT_INSTANCE.clearOnTimeoutMs;

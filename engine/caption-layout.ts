@@ -3,7 +3,7 @@
 // reader sees them (graphemes), so no line holds half of an emoji or a letter without its accent.
 
 import type { CaptionState } from "./caption-state.js";
-import { normalizeCaptionLineCount, normalizeMaxCharsPerLine, DEFAULT_MAX_CHARS_PER_LINE, DEFAULT_CAPTION_LINE_COUNT } from "./settings-model.js";
+import { normalizeCaptionLineCount, normalizeMaxCharsPerLine, DEFAULT_MAX_CHARS_PER_LINE, DEFAULT_CAPTION_LINE_COUNT } from "../common/index.js";
 
 export interface CaptionLineFields {
   line1: string;

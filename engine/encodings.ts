@@ -2,7 +2,7 @@
 
 import type { CaptionState } from "./caption-state.js";
 import { captionStateToLines, formatCaptionStateLines } from "./caption-layout.js";
-import { DEFAULT_CAPTION_LINE_COUNT, DEFAULT_MAX_CHARS_PER_LINE } from "./settings-model.js";
+import { DEFAULT_CAPTION_LINE_COUNT, DEFAULT_MAX_CHARS_PER_LINE } from "../common/index.js";
 
 type PayloadCaption = Pick<CaptionState, "caption" | "lines" | "speaker" | "language" | "seq" | "latencyMs">;
 

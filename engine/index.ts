@@ -18,35 +18,36 @@ export {
 } from "./base/timers.js";
 export { randomUrlSafeId } from "./ids.js";
 
-// output settings model
+// output settings model: common/'s, which the page reads too; named here as before, so a library user
+// finds the options of the outputs it runs with the engine
 export {
-  DEFAULT_CAPTION_FLOW_MODE,
-  DEFAULT_CAPTION_HORIZONTAL_DIRECTION,
-  DEFAULT_CAPTION_LINE_COUNT,
-  DEFAULT_CAPTION_ROLL_SPEED_PCT,
-  DEFAULT_CAPTION_ROLL_STEP,
-  DEFAULT_CAPTION_SOURCE_MODE,
-  DEFAULT_CAPTION_VERTICAL_DIRECTION,
+  /** @public */ DEFAULT_CAPTION_FLOW_MODE,
+  /** @public */ DEFAULT_CAPTION_HORIZONTAL_DIRECTION,
+  /** @public */ DEFAULT_CAPTION_LINE_COUNT,
+  /** @public */ DEFAULT_CAPTION_ROLL_SPEED_PCT,
+  /** @public */ DEFAULT_CAPTION_ROLL_STEP,
+  /** @public */ DEFAULT_CAPTION_SOURCE_MODE,
+  /** @public */ DEFAULT_CAPTION_VERTICAL_DIRECTION,
   DEFAULT_INSTANCE,
-  DEFAULT_MAX_CHARS_PER_LINE,
-  DEFAULT_PORTS,
-  MIN_CAPTION_ROLL_SPEED_PCT,
+  /** @public */ DEFAULT_MAX_CHARS_PER_LINE,
+  /** @public */ DEFAULT_PORTS,
+  /** @public */ MIN_CAPTION_ROLL_SPEED_PCT,
   normalizeCaptionSourceMode,
-  outputProtocols,
-} from "./settings-model.js";
+  /** @public */ outputProtocols,
+} from "../common/index.js";
 export type {
   BridgeInstance,
   CaptionFlowMode,
-  CaptionHorizontalDirection,
-  CaptionLineCount,
-  CaptionRollStep,
-  CaptionSourceMode,
-  CaptionVerticalDirection,
+  /** @public */ CaptionHorizontalDirection,
+  /** @public */ CaptionLineCount,
+  /** @public */ CaptionRollStep,
+  /** @public */ CaptionSourceMode,
+  /** @public */ CaptionVerticalDirection,
   /** @public */ DefaultInstance,
   OutputFormat,
   OutputProtocol,
-  TcpMode,
-} from "./settings-model.js";
+  /** @public */ TcpMode,
+} from "../common/index.js";
 
 // caption records and line layout
 export { sanitizeCaptionForUi, type CaptionState, type RecentFinal, type UiCaptionState } from "./caption-state.js";

@@ -22,7 +22,7 @@ import {
   outputProtocols,
   tcpModes,
   type BridgeInstance,
-} from "./settings-model.js";
+} from "../common/index.js";
 
 const goodSettings = (): ClipboardOutputSettings => ({
   enabled: true,

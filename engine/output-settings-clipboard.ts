@@ -9,6 +9,7 @@ import {
   captionRollSteps,
   captionSourceModes,
   captionVerticalDirections,
+  DEFAULT_INSTANCE,
   normalizeTranscriptLanguageCode,
   orderInstanceFields,
   outputFormats,
@@ -24,7 +25,7 @@ import {
   type OutputFormat,
   type OutputProtocol,
   type TcpMode,
-} from "./settings-model.js";
+} from "../common/index.js";
 
 export const OUTPUT_SETTINGS_CLIPBOARD_TYPE = "kavro.vistrel.output-settings";
 export const OUTPUT_SETTINGS_CLIPBOARD_VERSION = 1;
@@ -214,21 +215,21 @@ function toClipboardSettings(settings: CheckedOutputSettings): ClipboardOutputSe
   return out as ClipboardOutputSettings;
 }
 
-// Fillings for settings a stored record lacks; `enabled`, `language`, `outputProtocol` and
-// `bindHost` have none, so a record without them cannot be copied.
+// Fillings for settings a stored record lacks, the defaults of a new output; `enabled`, `language`,
+// `outputProtocol` and `bindHost` have none, so a record without them cannot be copied.
 const COPY_FILLINGS: Partial<Record<OutputSettingsKey, unknown>> = {
-  format: "simple-text",
-  tcpMode: "server",
+  format: DEFAULT_INSTANCE.format,
+  tcpMode: DEFAULT_INSTANCE.tcpMode,
   remoteHost: null,
-  maxCharsPerLine: 40,
-  captionLineCount: 2,
-  captionFlowMode: "rolling",
-  captionSourceMode: "partials",
-  captionRollStep: "word",
-  captionHorizontalDirection: "left",
-  captionVerticalDirection: "up",
-  captionRollSpeedPct: 100,
-  clearOnTimeoutMs: 2000,
+  maxCharsPerLine: DEFAULT_INSTANCE.maxCharsPerLine,
+  captionLineCount: DEFAULT_INSTANCE.captionLineCount,
+  captionFlowMode: DEFAULT_INSTANCE.captionFlowMode,
+  captionSourceMode: DEFAULT_INSTANCE.captionSourceMode,
+  captionRollStep: DEFAULT_INSTANCE.captionRollStep,
+  captionHorizontalDirection: DEFAULT_INSTANCE.captionHorizontalDirection,
+  captionVerticalDirection: DEFAULT_INSTANCE.captionVerticalDirection,
+  captionRollSpeedPct: DEFAULT_INSTANCE.captionRollSpeedPct,
+  clearOnTimeoutMs: DEFAULT_INSTANCE.clearOnTimeoutMs,
 };
 
 /** The sixteen settings of a stored output, missing ones filled in, checked as a paste would check them. */

@@ -18,7 +18,7 @@ import {
   type CaptionLineCount,
   type CaptionRollStep,
   type CaptionVerticalDirection,
-} from "./settings-model.js";
+} from "../common/index.js";
 import { realTimers, type IntervalTimers } from "./base/timers.js";
 
 export const ROLLING_TICK_MS = 45;

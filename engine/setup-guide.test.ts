@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_INSTANCE, type BridgeInstance } from "./settings-model.js";
+import { DEFAULT_INSTANCE, type BridgeInstance } from "../common/index.js";
 import {
   buildInstructions,
   instructionUrls,

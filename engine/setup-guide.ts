@@ -2,7 +2,7 @@
 // and the ready-to-copy texts for XPression's DataLinq settings. Built from the stored settings only.
 
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
-import type { BridgeInstance, OutputProtocol } from "./settings-model.js";
+import { DEFAULT_CAPTION_LINE_COUNT, DEFAULT_INSTANCE, DEFAULT_MAX_CHARS_PER_LINE, outputProtocols, type BridgeInstance, type OutputProtocol } from "../common/index.js";
 import { formatUrlHost, rssUrls, targetHostOf, tcpUrl, udpUrl, webSocketUrl } from "./transports/urls.js";
 
 /** A detected network address of this computer. */
@@ -76,10 +76,10 @@ export function classifyBindHost(bindHost: string): BindHostClass {
   return "specific";
 }
 
-// Any stored id other than the three falls back to the WebSocket transport, so the guide follows it.
+// Any other stored id falls back to the WebSocket transport, the default, so the guide follows it.
 function guideProtocol(instance: Pick<BridgeInstance, "outputProtocol">): OutputProtocol {
   const protocol: unknown = instance.outputProtocol;
-  return protocol === "captioning-tcp" || protocol === "rss-http" || protocol === "udp" ? protocol : "websocket-datalinq";
+  return outputProtocols.find((known) => known === protocol) ?? DEFAULT_INSTANCE.outputProtocol;
 }
 
 const isTcpClient = (instance: Pick<BridgeInstance, "tcpMode">): boolean => instance.tcpMode === "client";
@@ -242,8 +242,8 @@ export function buildInstructions(instance: BridgeInstance, interfaces: readonly
     `Same-computer hostname: ${sameComputerHost}`,
     `Network hostname: ${networkReachable && firstNetworkHost !== undefined ? firstNetworkHost : NOT_AVAILABLE_UNTIL}`,
     `TCP Port: ${port}`,
-    `Max chars per line: ${storedOr(instance.maxCharsPerLine, 40)}`,
-    `Caption lines: ${storedOr(instance.captionLineCount, 2)}`,
+    `Max chars per line: ${storedOr(instance.maxCharsPerLine, DEFAULT_MAX_CHARS_PER_LINE)}`,
+    `Caption lines: ${storedOr(instance.captionLineCount, DEFAULT_CAPTION_LINE_COUNT)}`,
     "Delay after Shift: 100 ms",
     "Clear line on timeout: on",
     "Timeout: 2 sec",

@@ -14,7 +14,7 @@
 
 import type { CaptionState } from "./caption-state.js";
 import { completeUnitsEnd, cutToWidth, getCaptionStateLines, lineBreakBefore, splitCaptionIntoLines } from "./caption-layout.js";
-import { normalizeCaptionLineCount, normalizeMaxCharsPerLine, type CaptionLineCount } from "./settings-model.js";
+import { normalizeCaptionLineCount, normalizeMaxCharsPerLine, type CaptionLineCount } from "../common/index.js";
 
 export const CRLF = "\r\n";
 

@@ -3,7 +3,7 @@
 import type { EngineLogger } from "../base/host-shapes.js";
 import type { Clock, Timers } from "../base/timers.js";
 import type { CaptionState } from "../caption-state.js";
-import type { BridgeInstance } from "../settings-model.js";
+import type { BridgeInstance } from "../../common/index.js";
 import type { TranscriptContextLike } from "../transcript/stream-url.js";
 import type { TranscriptConnectionProvider, TranscriptSubscriberEvents } from "../transcript/transcript-subscriber.js";
 import type { CaptionOutput } from "../transports/index.js";

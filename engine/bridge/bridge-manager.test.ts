@@ -6,7 +6,7 @@ import type { CaptionComposer, CaptionComposerOptions, TranscriptClient, Transcr
 import { BridgeManager } from "./bridge-manager.js";
 import type { BridgeState, BridgeWorkspace } from "./bridge-records.js";
 import type { CaptionState } from "../caption-state.js";
-import { MAX_TIMER_DELAY_MS, type BridgeInstance } from "../settings-model.js";
+import { MAX_TIMER_DELAY_MS, type BridgeInstance } from "../../common/index.js";
 import type { TranscriptSubscriberEvents } from "../transcript/transcript-subscriber.js";
 import type { CaptionOutput } from "../transports/index.js";
 

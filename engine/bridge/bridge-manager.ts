@@ -10,7 +10,7 @@ import { sanitizeCaptionForUi, type CaptionState, type UiCaptionState } from "..
 import { mergeOutputSettings, parseOutputSettingsClipboard, serializeOutputSettings } from "../output-settings-clipboard.js";
 import { RollingCaptionComposer } from "../rolling-composer.js";
 import { SCENE_CAPTION_SOURCE_OP, type SceneCaptionActivation } from "../scene-captions.js";
-import { bridgeInstanceFields, instanceFromRequest, type BridgeInstance } from "../settings-model.js";
+import { bridgeInstanceFields, instanceFromRequest, type BridgeInstance } from "../../common/index.js";
 import { buildInstructions, listLocalIpv4Interfaces, type SetupInstructions } from "../setup-guide.js";
 import { SINGLE_TEST_CAPTION_SPEAKER } from "../test-captions.js";
 import { resolveTranscriptWsBaseUrl } from "../transcript/stream-url.js";

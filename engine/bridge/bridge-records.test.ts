@@ -10,7 +10,7 @@ import {
   passesSourceFilter,
   readRestoreIds,
 } from "./bridge-records.js";
-import { DEFAULT_INSTANCE, type BridgeInstance } from "../settings-model.js";
+import { DEFAULT_INSTANCE, type BridgeInstance } from "../../common/index.js";
 
 const instance = (fields: Partial<BridgeInstance> = {}): BridgeInstance => ({ ...DEFAULT_INSTANCE, id: "out", ...fields }) as BridgeInstance;
 

@@ -9,7 +9,7 @@ import {
   normalizeCaptionLineCount,
   normalizeCaptionSourceMode,
   type BridgeInstance,
-} from "../settings-model.js";
+} from "../../common/index.js";
 
 /** The status of one output as the dashboard and the host see it. */
 export interface BridgeState {

@@ -3,7 +3,7 @@
 
 import { errorText } from "../base/error-text.js";
 import { SharedRun } from "../base/shared-run.js";
-import type { BridgeInstance } from "../settings-model.js";
+import type { BridgeInstance } from "../../common/index.js";
 import { TEST_CAPTION_SPEAKER, TestCaptionPlayer } from "../test-captions.js";
 import { previewUrls, type CaptionOutput } from "../transports/index.js";
 import type { TranscriptClient } from "./bridge-collaborators.js";

@@ -2,7 +2,7 @@
 
 import { isRecord } from "../base/guards.js";
 import type { EngineLogger, KeyValueStore } from "../base/host-shapes.js";
-import type { BridgeInstance } from "../settings-model.js";
+import type { BridgeInstance } from "../../common/index.js";
 import { readRestoreIds, type BridgeRestoreState } from "./bridge-records.js";
 
 export const BRIDGE_INSTANCES_KEY = "bridgeInstances";

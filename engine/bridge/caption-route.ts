@@ -5,7 +5,7 @@ import type { EngineLogger } from "../base/host-shapes.js";
 import type { Clock, TimeoutTimers } from "../base/timers.js";
 import type { CaptionState } from "../caption-state.js";
 import { sceneCaptionSourceFields, type SceneCaptionActivation } from "../scene-captions.js";
-import { normalizeCaptionFlowMode, normalizeCaptionLineCount, normalizeClearOnTimeoutMs } from "../settings-model.js";
+import { normalizeCaptionFlowMode, normalizeCaptionLineCount, normalizeClearOnTimeoutMs } from "../../common/index.js";
 import type { CaptionOutput } from "../transports/index.js";
 import type { CaptionComposer, CaptionComposerOptions } from "./bridge-collaborators.js";
 import {

@@ -18,7 +18,7 @@ import {
   transcriptTokensWithOffsets,
   type TranscriptReducerOptions,
 } from "./transcript-reducer.js";
-import { normalizeMaxCharsPerLine } from "../settings-model.js";
+import { normalizeMaxCharsPerLine } from "../../common/index.js";
 import { fitsLine } from "../../test/support/graphemes.js";
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -2,7 +2,7 @@ import { connect, createServer as createNetServer, type Server as NetServer, typ
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RecordingLogger } from "../../test/fakes/recording-logger.js";
 import type { CaptionState } from "../caption-state.js";
-import { DEFAULT_INSTANCE, type BridgeInstance } from "../settings-model.js";
+import { DEFAULT_INSTANCE, type BridgeInstance } from "../../common/index.js";
 import { CaptionTeletypeEncoder } from "../teletype-encoder.js";
 import { CaptioningDataLinqOutput } from "./captioning-tcp.js";
 import { FireAllTimers } from "../../test/fakes/manual-timers.js";

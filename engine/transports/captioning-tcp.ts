@@ -3,7 +3,7 @@
 
 import { connect, createServer, type Server, type Socket } from "node:net";
 import type { CaptionState } from "../caption-state.js";
-import type { BridgeInstance } from "../settings-model.js";
+import type { BridgeInstance } from "../../common/index.js";
 import { CaptionTeletypeEncoder } from "../teletype-encoder.js";
 import { errorText } from "../base/error-text.js";
 import { realTimers, type TimeoutTimers } from "../base/timers.js";

@@ -1,6 +1,6 @@
 // The four output transports and the choice between them.
 
-import type { BridgeInstance } from "../settings-model.js";
+import type { BridgeInstance } from "../../common/index.js";
 import { CaptioningDataLinqOutput } from "./captioning-tcp.js";
 import type { CaptionOutput, CaptionOutputOptions } from "./output.js";
 import { RssHttpDataLinqOutput } from "./rss-http.js";

@@ -4,7 +4,7 @@ import { XMLValidator } from "fast-xml-parser";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RecordingLogger } from "../../test/fakes/recording-logger.js";
 import type { CaptionState } from "../caption-state.js";
-import { DEFAULT_INSTANCE, type BridgeInstance } from "../settings-model.js";
+import { DEFAULT_INSTANCE, type BridgeInstance } from "../../common/index.js";
 import { RssHttpDataLinqOutput } from "./rss-http.js";
 import { freePort } from "../../test/support/net.js";
 import { FireAllTimers } from "../../test/fakes/manual-timers.js";

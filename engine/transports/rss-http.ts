@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { CaptionState } from "../caption-state.js";
 import { formatJsonDataLinq, formatSimpleText, formatXmlDataLinq } from "../encodings.js";
-import type { BridgeInstance } from "../settings-model.js";
+import type { BridgeInstance } from "../../common/index.js";
 import { errorText } from "../base/error-text.js";
 import { realTimers, type TimeoutTimers } from "../base/timers.js";
 import { type CaptionOutput, type CaptionOutputOptions, type OutputLogger } from "./output.js";

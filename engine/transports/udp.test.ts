@@ -2,7 +2,7 @@ import { createSocket, type Socket } from "node:dgram";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RecordingLogger } from "../../test/fakes/recording-logger.js";
 import type { CaptionState } from "../caption-state.js";
-import { DEFAULT_INSTANCE, type BridgeInstance } from "../settings-model.js";
+import { DEFAULT_INSTANCE, type BridgeInstance } from "../../common/index.js";
 import { UdpCaptionOutput } from "./udp.js";
 
 const outputs: UdpCaptionOutput[] = [];

@@ -2,7 +2,7 @@
 
 import { createSocket, type Socket } from "node:dgram";
 import type { CaptionState } from "../caption-state.js";
-import type { BridgeInstance } from "../settings-model.js";
+import type { BridgeInstance } from "../../common/index.js";
 import { CaptionTeletypeEncoder } from "../teletype-encoder.js";
 import { errorText } from "../base/error-text.js";
 import { type CaptionOutput, type CaptionOutputOptions, type OutputLogger } from "./output.js";

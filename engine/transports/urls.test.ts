@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { RecordingLogger } from "../../test/fakes/recording-logger.js";
-import { DEFAULT_INSTANCE, type BridgeInstance, type OutputProtocol } from "../settings-model.js";
+import { DEFAULT_INSTANCE, type BridgeInstance, type OutputProtocol } from "../../common/index.js";
 import {
   CaptioningDataLinqOutput,
   createOutput,

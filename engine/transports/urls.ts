@@ -1,7 +1,7 @@
 // Hosts and URLs of an output: where it listens or sends, and how those addresses are written.
 
 import { isIPv6 } from "node:net";
-import type { BridgeInstance } from "../settings-model.js";
+import type { BridgeInstance } from "../../common/index.js";
 
 /** A blank bind host listens on loopback only, as the setup guide describes it, never on every interface. */
 export const FALLBACK_BIND_HOST = "127.0.0.1";

@@ -5,7 +5,7 @@ import { WebSocket } from "ws";
 import { RecordingLogger } from "../../test/fakes/recording-logger.js";
 import type { CaptionState } from "../caption-state.js";
 import { formatCaption } from "../encodings.js";
-import { DEFAULT_INSTANCE, type BridgeInstance, type OutputFormat } from "../settings-model.js";
+import { DEFAULT_INSTANCE, type BridgeInstance, type OutputFormat } from "../../common/index.js";
 import { WEBSOCKET_MAX_INBOUND_BYTES, WebSocketDataLinqOutput } from "./websocket-datalinq.js";
 import { freePort } from "../../test/support/net.js";
 import { FireAllTimers } from "../../test/fakes/manual-timers.js";

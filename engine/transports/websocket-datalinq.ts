@@ -6,7 +6,7 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { CaptionState } from "../caption-state.js";
 import { formatCaption } from "../encodings.js";
-import type { BridgeInstance } from "../settings-model.js";
+import type { BridgeInstance } from "../../common/index.js";
 import { errorText } from "../base/error-text.js";
 import { realTimers, type TimeoutTimers } from "../base/timers.js";
 import { MAX_PEER_BUFFER_BYTES, type CaptionOutput, type CaptionOutputOptions, type OutputLogger } from "./output.js";

@@ -2,6 +2,7 @@
 
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { DEFAULT_APP_SETTINGS } from "../../common/index.js";
 import { DEFAULT_RELEASE_API_ORIGIN } from "../../cloud/index.js";
 import { errorText, isRecord } from "../../engine/index.js";
 import type { Logger } from "../logger.js";
@@ -10,28 +11,9 @@ import { logger as sharedLogger } from "../logger.js";
 /** The production cloud origin: the default of the stored `apiBaseUrl` (the cloud's own constant). */
 export const PRODUCTION_CLOUD_ORIGIN = DEFAULT_RELEASE_API_ORIGIN;
 
-export type UpdateChannel = "stable" | "nightly";
-
-/** The channel this build was made for; also the default `updateChannel` of the app settings. */
-export const BUILD_CHANNEL: UpdateChannel = "stable";
-
-export interface AppSettings {
-  autoStartOnLogin: boolean;
-  autoStartHidden: boolean;
-  startEnabledOutputsOnLaunch: boolean;
-  keepRunningInTray: boolean;
-  updateChannel: UpdateChannel;
-  autoCheckForUpdates: boolean;
-}
-
-export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
-  autoStartOnLogin: false,
-  autoStartHidden: true,
-  startEnabledOutputsOnLaunch: false,
-  keepRunningInTray: true,
-  updateChannel: BUILD_CHANNEL,
-  autoCheckForUpdates: true,
-});
+// The application settings are common/'s, which the page shares; named here too for the service.
+export { BUILD_CHANNEL, DEFAULT_APP_SETTINGS } from "../../common/index.js";
+export type { AppSettings, UpdateChannel } from "../../common/index.js";
 
 export const SETTINGS_DOCUMENT_NAME = "vistrel";
 export const SETTINGS_DOCUMENT_FILE = `${SETTINGS_DOCUMENT_NAME}.json`;

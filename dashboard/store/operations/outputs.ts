@@ -1,6 +1,7 @@
 // The outputs of the selected workspace: created from an event, started and stopped one by one or all
 // together, changed, and brought into view on the Outputs screen.
 
+import { DEFAULT_INSTANCE } from "../../../common/index.js";
 import { nextAvailablePort } from "../../protocols.js";
 import type { BridgeInstance, EventRecord, OutputProtocol } from "../../records.js";
 import type { VistrelApi } from "../../surface.js";
@@ -43,6 +44,7 @@ export function outputOperations({ vistrel, getState, dispatch, notice }: StoreK
         dispatch({ type: "noticeShown", text: ADD_BRIDGE_NEEDS_WORKSPACE_MESSAGE });
         return Promise.resolve();
       }
+      const { bindHost, enabled, format, tcpMode, maxCharsPerLine, captionLineCount } = DEFAULT_INSTANCE;
       return notice.reported(async () => {
         await vistrel.addBridge({
           organizationId: selection.organizationId,
@@ -51,14 +53,14 @@ export function outputOperations({ vistrel, getState, dispatch, notice }: StoreK
           eventName: event.name,
           language,
           outputProtocol: protocol,
-          bindHost: "127.0.0.1",
+          bindHost,
           // Ports of every workspace count: they all listen on this computer.
           port: nextAvailablePort(protocol, bridgeStates),
-          enabled: true,
-          format: "simple-text",
-          tcpMode: "server",
-          maxCharsPerLine: 40,
-          captionLineCount: 2,
+          enabled,
+          format,
+          tcpMode,
+          maxCharsPerLine,
+          captionLineCount,
         });
         await relist();
         dispatch({ type: "outputFocusRequested", id: null });

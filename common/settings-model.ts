@@ -1,4 +1,5 @@
-// The settings of one output, their defaults, value lists and the readers every consumer goes through.
+// The settings of one output, their defaults, value lists and the readers every consumer goes through;
+// the service and the page read them alike.
 
 export type OutputProtocol = "websocket-datalinq" | "captioning-tcp" | "rss-http" | "udp";
 export type OutputFormat = "simple-text" | "json" | "xml";
