@@ -1,28 +1,13 @@
 // The desktop context: the account's organizations with their teams, and the transcript origins, which are
 // always our own cloud API origin and never whatever the reply carried.
 
+import type { DesktopContext, Organization } from "../common/index.js";
 import { isRecord } from "../engine/index.js";
 import type { KavroClient } from "./api-client.js";
 
+export type { DesktopContext } from "../common/index.js";
+
 export const CONTEXT_PATH = "/api/desktop/vistrel/context";
-
-export interface Team {
-  id: string;
-  name: string;
-}
-
-export interface Organization {
-  id: string;
-  name: string;
-  role: string;
-  teams: Team[];
-}
-
-export interface DesktopContext {
-  organizations: Organization[];
-  transcript: { httpBaseUrl: string; wsBaseUrl: string };
-  [field: string]: unknown;
-}
 
 export class ContextClient {
   readonly #client: Pick<KavroClient, "get" | "httpBaseUrl" | "transcriptWsBaseUrl">;

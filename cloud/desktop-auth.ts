@@ -7,6 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { hostname } from "node:os";
+import type { AuthStatus } from "../common/index.js";
 import { errorText, isRecord, randomUrlSafeId, realTimers, type TimeoutTimers } from "../engine/index.js";
 import { webUrl, type BrowserOpener, type TextEncryption } from "../platform/index.js";
 import { INVALID_API_ORIGIN_MESSAGE, releaseApiUrl, resolveReleaseApiOrigin } from "./origin.js";
@@ -16,17 +17,7 @@ import { cloudFetch, ERROR_BODY_READ_LIMIT, peerTextExcerpt, readBodyText, type 
 import type { CloudLogger, CloudSettingsStore } from "./store.js";
 import { AUTH_KEY, TokenStore, type DesktopCredentials } from "./token-store.js";
 
-export interface AuthStatus {
-  isAuthenticated: boolean;
-  /** The account record the cloud returned at sign-in, unchanged. */
-  user?: Record<string, unknown>;
-  /** The organizations the cloud returned at sign-in, unchanged. */
-  organizations: unknown[];
-  expiresAt?: number;
-  environment: string;
-  /** Why the last session ended, while signed out after a revoked or expired session. */
-  message?: string;
-}
+export type { AuthStatus } from "../common/index.js";
 
 /** The `error` of a refused sign-in service reply; an unreadable body gives an empty one. */
 export interface ProtocolError {

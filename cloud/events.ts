@@ -1,53 +1,16 @@
 // One page of a team's cloud events, each read into an `EventRecord` whatever names and shapes the cloud
 // used for its fields. No value of an event is a reason to fail: an unusable field falls back.
 
+import { TRANSLATION_PROVIDERS, type EventPage, type EventRecord, type SetupConfig, type TranslationProvider } from "../common/index.js";
 import { isRecord } from "../engine/index.js";
 import type { KavroClient } from "./api-client.js";
 
-export const TRANSLATION_PROVIDERS = ["azure", "google", "meta_llama"] as const;
-export type TranslationProvider = (typeof TRANSLATION_PROVIDERS)[number];
+export type { EventPage, EventRecord } from "../common/index.js";
 
 export const EVENTS_PATH = "/api/desktop/vistrel/events";
 export const DEFAULT_EVENTS_PAGE = 1;
 export const DEFAULT_EVENTS_PAGE_SIZE = 100;
 export const UNTITLED_EVENT_NAME = "Untitled event";
-
-/** An event's speech and translation set-up; only valid fields survive. */
-export interface SetupConfig {
-  v?: number;
-  sttEngine?: string;
-  sttModel?: string;
-  inputLanguage?: string;
-  inputLanguageCode?: string;
-  translationEnabled?: boolean;
-  translationAll?: boolean;
-  translationProvider?: TranslationProvider;
-  translationModel?: string;
-  allowedLangs?: string[];
-}
-
-export interface EventRecord {
-  id: string;
-  name: string;
-  slug: string;
-  teamId: string;
-  is_live: boolean;
-  translation: boolean;
-  languages: string[];
-  /** Engine id to its language codes, as the cloud sent it. */
-  extra_languages_by_engine: Record<string, unknown>;
-  model_used: string;
-  setup_config?: SetupConfig;
-  translationProvider?: TranslationProvider;
-  image?: string;
-}
-
-export interface EventPage {
-  events: EventRecord[];
-  page: number;
-  pageSize: number;
-  total?: number;
-}
 
 const readText = (value: unknown): string => (typeof value === "string" ? value : "");
 const readFlag = (value: unknown): boolean => value === true;

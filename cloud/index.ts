@@ -32,14 +32,9 @@ export type {
   /** @public */ DesktopAuthOptions,
 } from "./desktop-auth.js";
 export { ContextClient } from "./context.js";
-export type { DesktopContext, Organization, /** @public */ Team } from "./context.js";
+export type { DesktopContext } from "./context.js";
 export { EventsClient } from "./events.js";
-export type {
-  EventPage,
-  EventRecord,
-  /** @public */ SetupConfig,
-  /** @public */ TranslationProvider,
-} from "./events.js";
+export type { EventPage } from "./events.js";
 export { TranscriptConnectClient } from "./transcript-connect.js";
 export { WorkspaceSelection, normalizeDesktopSelection } from "./workspace-selection.js";
 export type {

@@ -1,7 +1,10 @@
 // The remote-control session with which the dashboard's audio monitor reaches an event's setup host.
 
+import type { RemoteMonitorSession } from "../common/index.js";
 import { isRecord } from "../engine/index.js";
 import { ApiError, type KavroClient } from "./api-client.js";
+
+export type { RemoteMonitorSession } from "../common/index.js";
 
 export const REMOTE_CONTROL_SESSION_PATH = "/api/event/remote-control/session";
 export const REMOTE_MONITORING_UNAVAILABLE_MESSAGE =
@@ -13,14 +16,6 @@ export interface MonitorSessionRequest {
   organizationId: string;
   teamId: string;
   clientId: string;
-}
-
-/** The cloud's reply as sent, with the client id that was asked for. */
-export interface RemoteMonitorSession {
-  wsUrl?: unknown;
-  token?: unknown;
-  clientId: string;
-  [field: string]: unknown;
 }
 
 function sessionFailure(error: unknown): unknown {

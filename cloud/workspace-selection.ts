@@ -1,9 +1,12 @@
 // The operator's workspace (an organization and one of its teams): kept in the settings store, fitted to
 // the cached desktop context, and held still while outputs of the current workspace are active.
 
+import type { DesktopSelection } from "../common/index.js";
 import { isRecord, type BridgeWorkspace } from "../engine/index.js";
 import type { DesktopContext } from "./context.js";
 import type { CloudLogger, CloudSettingsStore } from "./store.js";
+
+export type { DesktopSelection } from "../common/index.js";
 
 export const SELECTED_ORGANIZATION_KEY = "selectedOrganizationId";
 export const SELECTED_TEAM_KEY = "selectedTeamId";
@@ -12,11 +15,6 @@ export const DESKTOP_CONTEXT_KEY = "desktopContext";
 export const WORKSPACE_LOCKED_MESSAGE = "Stop active XPression outputs before switching organizations or teams.";
 export const WORKSPACE_INCOMPLETE_MESSAGE = "Select an organization and team before starting an XPression output.";
 export const DEFERRED_WORKSPACE_CHANGE_LOG = "Deferred workspace change until active XPression outputs stop";
-
-export interface DesktopSelection {
-  organizationId?: string;
-  teamId?: string;
-}
 
 export interface SelectionReconciliation {
   selection: DesktopSelection;

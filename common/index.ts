@@ -1,7 +1,7 @@
 // What the service and the dashboard page both use at run time. This folder imports nothing but itself
-// (no other folder, no package, no Node built-in), so the page can carry it. Marked @public: what is
-// named today only through another index (the engine's, for its library users) or the page's
-// protocols module, for the screens.
+// (no other folder, no package, no Node built-in), so the page can carry it. Marked @public: what no
+// module takes from here yet but a user of these records names (the engine re-exports the settings
+// model for its library users, the page's protocols module the defaults for its screens).
 
 // output settings model
 export {
@@ -56,6 +56,45 @@ export {
 // application settings
 export { BUILD_CHANNEL, DEFAULT_APP_SETTINGS, type AppSettings, type UpdateChannel } from "./app-settings.js";
 
+// the records the page shows
+export {
+  TRANSLATION_PROVIDERS,
+  type AuthStatus,
+  type DesktopContext,
+  type DesktopSelection,
+  type EventPage,
+  type EventRecord,
+  type Organization,
+  type RemoteMonitorSession,
+  type SetupConfig,
+  /** @public */ type Team,
+  type TranslationProvider,
+} from "./account-records.js";
+export type {
+  BridgeState,
+  LocalIpv4Interface,
+  SceneCaptionActivation,
+  SceneCaptionActivationRequest,
+  SceneCaptionCategory,
+  SceneCaptionPreset,
+  SceneCaptionPresetInput,
+  SetupInstructions,
+  UiCaptionState,
+} from "./output-records.js";
+export type {
+  ConnectivityCheck,
+  DebugCopyResult,
+  DebugSnapshot,
+  DebugUploadReceipt,
+  HealthSnapshot,
+  LocalInterface,
+  LogEntry,
+  LogLevel,
+  OutputDebugSnapshot,
+  UpdateState,
+  UpdateStatus,
+} from "./service-records.js";
+
 // request surface
 export {
   REQUEST_NAMES,
@@ -63,9 +102,15 @@ export {
   SURFACE_REQUESTS,
   SURFACE_SOCKET_PATH,
   type ArgumentKind,
-  type ArgumentKindsOf,
+  type DashboardRoute,
   type NotificationName,
+  type RemoteMonitorSessionResult,
   type RequestFrame,
   type RequestName,
   type ServiceFrame,
+  type SurfaceHandlers,
+  type SurfaceNotifications,
+  type SurfaceRequests,
+  type SurfaceSubscriptions,
+  type VistrelApi,
 } from "./surface-contract.js";

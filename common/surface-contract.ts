@@ -1,7 +1,87 @@
-// The request surface between the dashboard page and the service: the table of every request with the
-// shapes of its arguments, the notifications, and the frames that carry them over the page's socket.
-// The service's argument checks, the page's `window.vistrel` and the page's test fake are built from
-// this one table, so a request added or renamed here reaches all three.
+// The request surface between the dashboard page and the service: every request with the kinds of its
+// arguments and its reply, every notification with its payload, and the frames that carry them over
+// the page's socket. The service's handlers and argument checks, the page's `window.vistrel` and the
+// page's test fake are all built from here, so a request added or renamed here reaches every one.
+
+import type { AuthStatus, DesktopContext, DesktopSelection, EventPage, RemoteMonitorSession } from "./account-records.js";
+import type { AppSettings } from "./app-settings.js";
+import type {
+  BridgeState,
+  SceneCaptionActivationRequest,
+  SceneCaptionPreset,
+  SceneCaptionPresetInput,
+  SetupInstructions,
+  UiCaptionState,
+} from "./output-records.js";
+import type { DebugCopyResult, DebugSnapshot, DebugUploadReceipt, HealthSnapshot, LogEntry, UpdateStatus } from "./service-records.js";
+import type { BridgeInstance } from "./settings-model.js";
+
+export type RemoteMonitorSessionResult =
+  | { ok: true; session: RemoteMonitorSession }
+  | { ok: false; status: "disabled" | "unavailable" | "error"; message: string };
+
+export interface RemoteMonitorSessionRequest {
+  eventId: string;
+  organizationId: string;
+  teamId: string;
+}
+
+export type DashboardRoute = "status" | "events" | "outputs" | "logs" | "settings";
+
+/** The 44 requests, as the page calls them. */
+export interface SurfaceRequests {
+  authStatus(): Promise<AuthStatus>;
+  login(): Promise<AuthStatus>;
+  signOut(): Promise<AuthStatus>;
+  getContext(): Promise<DesktopContext>;
+  listEvents(organizationId: string, teamId: string, page?: number, pageSize?: number): Promise<EventPage>;
+  createRemoteMonitorSession(request: RemoteMonitorSessionRequest): Promise<RemoteMonitorSessionResult>;
+  getSelection(): Promise<DesktopSelection>;
+  setSelection(selection: DesktopSelection): Promise<DesktopSelection>;
+
+  getSettings(): Promise<AppSettings>;
+  updateSettings(patch: Partial<AppSettings>): Promise<AppSettings>;
+  getUpdateStatus(): Promise<UpdateStatus>;
+  checkForUpdates(): Promise<UpdateStatus>;
+  setUpdateChannel(channel: string): Promise<UpdateStatus>;
+  downloadUpdate(): Promise<UpdateStatus>;
+  installUpdate(): Promise<UpdateStatus>;
+
+  listBridgeStates(): Promise<BridgeState[]>;
+  addBridge(input: Partial<Omit<BridgeInstance, "id">>): Promise<BridgeInstance>;
+  updateBridge(instance: BridgeInstance): Promise<BridgeInstance>;
+  copyOutputSettings(id: string): Promise<true>;
+  pasteOutputSettings(id: string): Promise<BridgeInstance>;
+  removeBridge(id: string): Promise<BridgeState[]>;
+  startBridge(id: string): Promise<BridgeState[]>;
+  stopBridge(id: string): Promise<BridgeState[]>;
+  startAll(): Promise<BridgeState[]>;
+  stopAll(): Promise<BridgeState[]>;
+  startTestCaptions(id: string): Promise<BridgeState[]>;
+  stopTestCaptions(id: string): Promise<BridgeState[]>;
+  testCaption(id: string): Promise<BridgeState[]>;
+  fakeCaption(id: string, text: string): Promise<UiCaptionState>;
+
+  listSceneCaptionPresets(): Promise<SceneCaptionPreset[]>;
+  createSceneCaptionPreset(input: SceneCaptionPresetInput): Promise<SceneCaptionPreset>;
+  updateSceneCaptionPreset(id: string, input: SceneCaptionPresetInput): Promise<SceneCaptionPreset>;
+  deleteSceneCaptionPreset(id: string): Promise<SceneCaptionPreset[]>;
+  activateSceneCaption(id: string, request: SceneCaptionActivationRequest): Promise<BridgeState[]>;
+  deactivateSceneCaption(id: string): Promise<BridgeState[]>;
+
+  getInstructions(id: string): Promise<SetupInstructions>;
+  copyText(text: string): Promise<true>;
+  openExternal(url: string): Promise<true>;
+
+  listLogs(): Promise<LogEntry[]>;
+  clearLogs(): Promise<LogEntry[]>;
+  copyDebugInfo(): Promise<DebugCopyResult>;
+  submitDebugInfo(): Promise<DebugUploadReceipt>;
+  getHealth(): Promise<HealthSnapshot>;
+  getDebug(): Promise<DebugSnapshot>;
+}
+
+export type RequestName = keyof SurfaceRequests;
 
 /** How the service checks one argument before a handler runs. */
 export type ArgumentKind = "text" | "record" | "optional number";
@@ -14,7 +94,10 @@ export type ArgumentKindsOf<P extends readonly unknown[]> = {
 const NONE = [] as const;
 const ID = ["text"] as const;
 
-/** The 44 requests with the kinds of their arguments. */
+/**
+ * The 44 requests with the kinds of their arguments, which must be the kinds their methods above
+ * declare: a request missing here, or a kind that does not fit, fails to compile.
+ */
 export const SURFACE_REQUESTS = {
   authStatus: NONE,
   login: NONE,
@@ -65,12 +148,22 @@ export const SURFACE_REQUESTS = {
   submitDebugInfo: NONE,
   getHealth: NONE,
   getDebug: NONE,
-} as const satisfies Readonly<Record<string, readonly ArgumentKind[]>>;
-
-export type RequestName = keyof typeof SURFACE_REQUESTS;
+} as const satisfies { readonly [K in RequestName]: ArgumentKindsOf<Parameters<SurfaceRequests[K]>> };
 
 /** Every request name, in the table's order. */
 export const REQUEST_NAMES = Object.freeze(Object.keys(SURFACE_REQUESTS)) as readonly RequestName[];
+
+/** The six notifications with their payloads. */
+export interface SurfaceNotifications {
+  bridgeStatesChanged: BridgeState[];
+  log: LogEntry;
+  updateStatusChanged: UpdateStatus;
+  authStatusChanged: AuthStatus;
+  selectionChanged: DesktopSelection;
+  navigate: DashboardRoute;
+}
+
+export type NotificationName = keyof SurfaceNotifications;
 
 /** The subscription of `vistrel` that receives each notification. */
 export const SUBSCRIPTIONS = {
@@ -80,9 +173,19 @@ export const SUBSCRIPTIONS = {
   authStatusChanged: "onAuthStatusChanged",
   selectionChanged: "onSelectionChanged",
   navigate: "onNavigate",
-} as const satisfies Readonly<Record<string, `on${string}`>>;
+} as const satisfies { [N in NotificationName]: `on${string}` };
 
-export type NotificationName = keyof typeof SUBSCRIPTIONS;
+export type SurfaceSubscriptions = {
+  [N in NotificationName as (typeof SUBSCRIPTIONS)[N]]: (callback: (payload: SurfaceNotifications[N]) => void) => () => void;
+};
+
+/** The page API object. */
+export type VistrelApi = SurfaceRequests & SurfaceSubscriptions;
+
+/** One handler per request; a handler may answer at once or later. */
+export type SurfaceHandlers = {
+  [K in RequestName]: (...args: Parameters<SurfaceRequests[K]>) => Awaited<ReturnType<SurfaceRequests[K]>> | ReturnType<SurfaceRequests[K]>;
+};
 
 // --- the socket's frames ---
 

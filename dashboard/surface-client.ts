@@ -8,8 +8,11 @@ import {
   type RequestFrame,
   type RequestName,
   type ServiceFrame,
+  type SurfaceNotifications,
+  type SurfaceRequests,
+  type SurfaceSubscriptions,
+  type VistrelApi,
 } from "../common/index.js";
-import type { SurfaceNotifications, SurfaceRequests, SurfaceSubscriptions, VistrelApi } from "../host/surface/contract.js";
 
 export const CONNECTION_LOST_MESSAGE = "The connection to KAVRO Vistrel was lost.";
 const RECONNECT_DELAYS_MS = [500, 1000, 2000, 5000];

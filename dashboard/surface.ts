@@ -1,8 +1,8 @@
 // The page API object `vistrel`, as the service offers it.
 
-import type { VistrelApi } from "../host/surface/contract.js";
+import type { VistrelApi } from "../common/index.js";
 
-export type { VistrelApi } from "../host/surface/contract.js";
+export type { VistrelApi } from "../common/index.js";
 
 declare global {
   interface Window {

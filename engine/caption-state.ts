@@ -1,4 +1,9 @@
-// One caption as it moves through the engine, and the copy of it that leaves the service.
+// One caption as it moves through the engine, and the copy of it that leaves the service (common/'s
+// `UiCaptionState`, which the page shows).
+
+import type { UiCaptionState } from "../common/index.js";
+
+export type { UiCaptionState } from "../common/index.js";
 
 /** One remembered final, kept for de-duplication. */
 export interface RecentFinal {
@@ -8,25 +13,8 @@ export interface RecentFinal {
   segmentId?: string;
 }
 
-export interface CaptionState {
-  caption: string;
-  line1: string;
-  line2: string;
-  line3: string;
-  /** Visible lines, oldest first; readers wrap `caption` themselves when absent. */
-  lines?: string[];
-  speaker: string;
-  language: string;
-  seq: number;
-  updatedAt: number;
-  latencyMs: number;
-  sourceSegmentId?: string;
-  sourceStartMs?: number;
-  sourceEndMs?: number;
-  sourceWatermarkMs?: number;
-  sourceIsFinal?: boolean;
-  sourceOp?: string;
-  sourceCleared?: boolean;
+/** A caption inside the engine: what leaves the service, with the finals memory and the composer's stream. */
+export interface CaptionState extends UiCaptionState {
   sourceRecentFinals?: RecentFinal[];
   /** Composed frames only: the composer's retained stream up to the end of the revealed bottom line. */
   streamText?: string;
@@ -45,8 +33,11 @@ export interface CaptionState {
   streamSettled?: number;
 }
 
-/** A caption as the dashboard sees it: without the stream and the finals memory. */
-export type UiCaptionState = Omit<CaptionState, "streamText" | "streamOffset" | "sourceRecentFinals" | "streamId" | "streamSettled">;
+// A field the engine adds to the caption must be left out below too, or it would reach the page: a new
+// one fails to compile here until it is.
+type EngineOnlyField = "streamText" | "streamOffset" | "sourceRecentFinals" | "streamId" | "streamSettled";
+const everyEngineFieldLeftOut: [Exclude<keyof CaptionState, keyof UiCaptionState>] extends [EngineOnlyField] ? true : never = true;
+void everyEngineFieldLeftOut;
 
 export function sanitizeCaptionForUi(caption: CaptionState): UiCaptionState;
 export function sanitizeCaptionForUi(caption: CaptionState | null | undefined): UiCaptionState | null;

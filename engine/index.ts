@@ -107,7 +107,6 @@ export {
   BUILT_IN_SCENE_CAPTION_PRESETS,
   SceneCaptionStore,
   type SceneCaptionActivation,
-  type SceneCaptionActivationRequest,
   /** @public */ type SceneCaptionCategory,
   type SceneCaptionPreset,
 } from "./scene-captions.js";

@@ -2,21 +2,18 @@
 // activation records an output shows in place of its live captions.
 // Lengths are UTF-16 code units throughout.
 
+import type { SceneCaptionActivation, SceneCaptionCategory, SceneCaptionPreset, SceneCaptionPresetInput } from "../common/index.js";
 import { randomUrlSafeId } from "./ids.js";
 import { isRecord } from "./base/guards.js";
 import type { EngineLogger, KeyValueStore } from "./base/host-shapes.js";
 
-export type SceneCaptionCategory =
-  | "general"
-  | "sports"
-  | "keynote"
-  | "podcast"
-  | "interview"
-  | "panel"
-  | "film"
-  | "downtime"
-  | "accessibility"
-  | "custom";
+// The records a preset and an activation are, which the page shows too.
+export type {
+  SceneCaptionActivation,
+  SceneCaptionCategory,
+  SceneCaptionPreset,
+  SceneCaptionPresetInput,
+} from "../common/index.js";
 
 export const allowedCategories: readonly SceneCaptionCategory[] = Object.freeze([
   "general",
@@ -46,53 +43,11 @@ export const DEFAULT_CUSTOM_SCENE_EMOJI = "\u{1F4AC}";
 
 export const SCENE_CAPTION_SOURCE_OP = "scene.caption";
 
-export interface SceneCaptionPreset {
-  id: string;
-  name: string;
-  emoji: string;
-  text: string;
-  category: SceneCaptionCategory;
-  builtIn: boolean;
-  createdAt?: number;
-  updatedAt?: number;
-}
-
-/** The fields of a create or update request, unchecked. */
-export interface SceneCaptionPresetInput {
-  name?: unknown;
-  emoji?: unknown;
-  text?: unknown;
-  category?: unknown;
-}
-
 export interface NormalizedPresetInput {
   name: string;
   emoji: string;
   text: string;
   category: SceneCaptionCategory;
-}
-
-export interface ScenePresetRequest {
-  presetId: string;
-}
-
-export interface CustomSceneRequest {
-  name?: string;
-  emoji?: string;
-  customText: string;
-  category?: string;
-}
-
-export type SceneCaptionActivationRequest = ScenePresetRequest | CustomSceneRequest;
-
-export interface SceneCaptionActivation {
-  presetId?: string;
-  name: string;
-  emoji: string;
-  text: string;
-  category: SceneCaptionCategory;
-  activatedAt: number;
-  source: "preset" | "custom";
 }
 
 const builtIn = (id: string, name: string, emoji: string, text: string, category: SceneCaptionCategory): SceneCaptionPreset =>

@@ -2,35 +2,19 @@
 // and the ready-to-copy texts for XPression's DataLinq settings. Built from the stored settings only.
 
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
-import { DEFAULT_CAPTION_LINE_COUNT, DEFAULT_INSTANCE, DEFAULT_MAX_CHARS_PER_LINE, outputProtocols, type BridgeInstance, type OutputProtocol } from "../common/index.js";
+import {
+  DEFAULT_CAPTION_LINE_COUNT,
+  DEFAULT_INSTANCE,
+  DEFAULT_MAX_CHARS_PER_LINE,
+  outputProtocols,
+  type BridgeInstance,
+  type LocalIpv4Interface,
+  type OutputProtocol,
+  type SetupInstructions,
+} from "../common/index.js";
 import { formatUrlHost, rssUrls, targetHostOf, tcpUrl, udpUrl, webSocketUrl } from "./transports/urls.js";
 
-/** A detected network address of this computer. */
-export interface LocalIpv4Interface {
-  name: string;
-  address: string;
-  family: "IPv4";
-}
-
-export interface SetupInstructions {
-  host: string;
-  port: string;
-  url: string;
-  sameComputerHost: string;
-  sameComputerUrls: string[];
-  networkHosts: LocalIpv4Interface[];
-  networkUrls: string[];
-  networkReachable: boolean;
-  networkNote: string;
-  quickStart: string;
-  addressGuide: string;
-  selectedProtocolSetup: string;
-  websocketSetup: string;
-  captioningSetup: string;
-  rssSetup: string;
-  testChecklist: string;
-  firewallChecklist: string;
-}
+export type { LocalIpv4Interface, SetupInstructions } from "../common/index.js";
 
 export type BindHostClass = "wildcard" | "local-only" | "specific";
 

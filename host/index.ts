@@ -1,5 +1,4 @@
 export { Logger } from "./logger.js";
-export type { LogEntry } from "./logger.js";
 export {
   createAppStore,
   createMemoryStore,
@@ -8,11 +7,8 @@ export {
   DEFAULT_APP_SETTINGS,
   PRODUCTION_CLOUD_ORIGIN,
 } from "./settings/settings-store.js";
-export type { AppStore, AppSettings } from "./settings/settings-store.js";
+export type { AppStore } from "./settings/settings-store.js";
 export { migrateProductionEndpoint } from "./settings/cloud-origin-migration.js";
-export type { UpdateState, UpdateStatus } from "./updates/update-manager.js";
-export type { DebugSnapshot, HealthSnapshot } from "./diagnostics/snapshot.js";
-export type { DebugCopyResult, DebugUploadReceipt } from "./diagnostics/debug-bundle.js";
 export { createStatePush } from "./surface/state-push.js";
 export { createSurfaceServer } from "./surface/server.js";
 export type { SurfaceServer } from "./surface/server.js";

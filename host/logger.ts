@@ -1,17 +1,9 @@
 // The service's one in-memory log: a bounded list of recent entries, announced as they are written.
 
+import type { LogEntry, LogLevel } from "../common/index.js";
 import { Announcer, randomUrlSafeId } from "../engine/index.js";
 
-export type LogLevel = "debug" | "info" | "warn" | "error";
-
-export interface LogEntry {
-  id: string;
-  at: number;
-  level: LogLevel;
-  scope: string;
-  message: string;
-  details?: Record<string, unknown>;
-}
+export type { LogEntry, LogLevel } from "../common/index.js";
 
 const DEFAULT_MAX_ENTRIES = 500;
 

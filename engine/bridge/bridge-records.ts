@@ -1,8 +1,7 @@
 // The bridge manager's records and the rules it applies that need no runtime: ids, the edit check of a running output, the source filter and the captions it makes from text.
 
 import { randomUrlSafeId } from "../ids.js";
-import type { CaptionState, UiCaptionState } from "../caption-state.js";
-import type { SceneCaptionActivation } from "../scene-captions.js";
+import type { CaptionState } from "../caption-state.js";
 import { splitCaptionIntoLines } from "../caption-layout.js";
 import {
   DEFAULT_MAX_CHARS_PER_LINE,
@@ -11,22 +10,7 @@ import {
   type BridgeInstance,
 } from "../../common/index.js";
 
-/** The status of one output as the dashboard and the host see it. */
-export interface BridgeState {
-  instance: BridgeInstance;
-  running: boolean;
-  testCaptionsRunning: boolean;
-  xpressionConnections: number;
-  cloudConnected: boolean;
-  localUrls: string[];
-  lastCaption?: UiCaptionState;
-  lastError?: string;
-  seq?: number;
-  latencyMs?: number;
-  rollLagChars?: number;
-  rollLagMs?: number;
-  activeSceneCaption?: SceneCaptionActivation;
-}
+export type { BridgeState } from "../../common/index.js";
 
 /** The selected organization and team that a start-type request is made in. */
 export interface BridgeWorkspace {

@@ -3,23 +3,13 @@
 
 import { lookup as systemLookup } from "node:dns/promises";
 import { connect } from "node:net";
+import type { ConnectivityCheck } from "../../common/index.js";
 import { errorText } from "../../engine/index.js";
 import { cloudFetch, type FetchLike } from "../../cloud/index.js";
 
 export const CHECK_TIMEOUT_MS = 3500;
 /** The public host name the DNS check resolves. */
 export const DNS_CHECK_HOST = "www.google.com";
-
-export type CheckStatus = "ok" | "warn" | "error";
-
-export interface ConnectivityCheck {
-  id: string;
-  label: string;
-  status: CheckStatus;
-  message: string;
-  latencyMs?: number;
-  details?: Record<string, unknown>;
-}
 
 /** The first address the resolver gives for a host name. */
 export type HostResolver = (host: string) => Promise<{ address: string; family: number }>;

@@ -3,6 +3,7 @@
 // uploaded to the maker's update service for support.
 
 import { arch as systemArch, cpus, freemem, hostname, release, totalmem, type as osType } from "node:os";
+import type { DebugCopyResult, DebugUploadReceipt } from "../../common/index.js";
 import { cloudFetch, readPeerText, type AuthStatus, type FetchLike } from "../../cloud/index.js";
 import { errorText, isRecord, type BridgeState } from "../../engine/index.js";
 import { checkServiceUrl, type Clipboard } from "../../platform/index.js";
@@ -12,6 +13,8 @@ import type { UpdateStatus } from "../updates/update-manager.js";
 import { debugUploadUrl, resolveUpdateBaseUrl } from "../updates/update-service.js";
 import { redactForDebug } from "./redaction.js";
 import { createDebugSnapshot, createHealthSnapshot, type DebugSnapshot, type DebugSnapshotOptions, type HealthSnapshot } from "./snapshot.js";
+
+export type { DebugCopyResult, DebugUploadReceipt } from "../../common/index.js";
 
 export const DEBUG_UPLOAD_TIMEOUT_MS = 30_000;
 
@@ -40,18 +43,6 @@ export interface DebugBundle {
   diagnostics: unknown;
   updateStatus: unknown;
   logs: unknown;
-}
-
-export interface DebugCopyResult {
-  copied: true;
-  bytes: number;
-  generatedAt: string;
-}
-
-/** The upload service's answer, passed on unchanged; `id` is the reference the operator quotes. */
-export interface DebugUploadReceipt {
-  id: string;
-  [field: string]: unknown;
 }
 
 export interface DebugSelection {

@@ -1,6 +1,7 @@
 // The per-output part of the diagnostic snapshot, with a preview of what the output last published,
 // made by the engine's own encoders.
 
+import type { OutputDebugSnapshot } from "../../common/index.js";
 import {
   formatCaption,
   formatCaptionStateLines,
@@ -10,34 +11,11 @@ import {
   normalizeCaptionSourceMode,
   outputWidth,
 } from "../../engine/index.js";
-import type { BridgeState, SceneCaptionActivation } from "../../engine/index.js";
+import type { BridgeState } from "../../engine/index.js";
 
 export const PREVIEW_LIMIT = 1600;
 export const NO_PAYLOAD_PREVIEW =
   "No caption payload published yet. Start the bridge and use Start test captions or wait for cloud transcript data.";
-
-export interface OutputDebugSnapshot {
-  id: string;
-  eventName?: string;
-  language: string;
-  protocol: string;
-  bindHost: string;
-  port: number;
-  enabled: boolean;
-  running: boolean;
-  cloudConnected: boolean;
-  testCaptionsRunning: boolean;
-  xpressionConnections: number;
-  localUrls: string[];
-  lastError?: string;
-  seq?: number;
-  latencyMs?: number;
-  lastCaptionAt?: number;
-  activeSceneCaption?: SceneCaptionActivation;
-  captionSourceMode: string;
-  payloadFormat: string;
-  payloadPreview: string;
-}
 
 export interface PayloadPreview {
   payloadFormat: string;

@@ -1,8 +1,8 @@
 // The health counters of the Status screen and the diagnostic snapshot of the Logs & Debug screen.
 
 import { networkInterfaces as systemInterfaces, type NetworkInterfaceInfo } from "node:os";
+import type { DebugSnapshot, HealthSnapshot, LocalInterface, UpdateStatus } from "../../common/index.js";
 import type { BridgeState } from "../../engine/index.js";
-import type { UpdateStatus } from "../updates/update-manager.js";
 import {
   check,
   checkDns,
@@ -12,34 +12,10 @@ import {
   missingUrlCheck,
   safeUrl,
   type CheckOptions,
-  type ConnectivityCheck,
 } from "./checks.js";
-import { outputDebugSnapshot, type OutputDebugSnapshot } from "./payload-preview.js";
+import { outputDebugSnapshot } from "./payload-preview.js";
 
-export interface HealthSnapshot {
-  startedAt: number;
-  bridgeCount: number;
-  runningCount: number;
-  cloudConnectedCount: number;
-  xpressionConnections: number;
-  lastCaptionAt?: number;
-}
-
-export interface LocalInterface {
-  name: string;
-  address: string;
-  family: string;
-}
-
-export interface DebugSnapshot {
-  generatedAt: number;
-  apiBaseUrl: string;
-  transcriptWsBaseUrl?: string;
-  updates: UpdateStatus;
-  localInterfaces: LocalInterface[];
-  checks: ConnectivityCheck[];
-  outputs: OutputDebugSnapshot[];
-}
+export type { DebugSnapshot, HealthSnapshot } from "../../common/index.js";
 
 export interface DebugSnapshotInput {
   /** The stored cloud origin, or the production origin when none is stored. */

@@ -3,6 +3,7 @@
 // every change of its `UpdateStatus`.
 
 import { join } from "node:path";
+import type { UpdateState, UpdateStatus } from "../../common/index.js";
 import { FeedUpdateClient } from "../../platform/index.js";
 import type { UpdateClient, UpdateClientEvents, UpdateReleaseInfo } from "../../platform/index.js";
 import type { Logger } from "../logger.js";
@@ -17,36 +18,7 @@ import {
   updaterChannel,
 } from "./update-service.js";
 
-export type UpdateState =
-  | "idle"
-  | "checking"
-  | "available"
-  | "not-available"
-  | "downloading"
-  | "downloaded"
-  | "installing"
-  | "error"
-  | "unsupported";
-
-export interface UpdateStatus {
-  state: UpdateState;
-  channel: string;
-  installedChannel: string;
-  currentVersion: string;
-  feedUrl: string;
-  releaseJsonUrl: string;
-  platform: string;
-  arch: string;
-  supported: boolean;
-  availableVersion?: string;
-  downloadedVersion?: string;
-  releaseDate?: string;
-  releaseName?: string;
-  releaseNotes?: string;
-  progressPercent?: number;
-  error?: string;
-  lastCheckedAt?: number;
-}
+export type { UpdateState, UpdateStatus } from "../../common/index.js";
 
 type StatusPatch = Partial<Omit<UpdateStatus, "state" | "channel" | "installedChannel" | "currentVersion" | "feedUrl" | "releaseJsonUrl" | "platform" | "arch" | "supported">>;
 
