@@ -28,12 +28,19 @@ export interface SurfaceSocket {
 
 const OPEN = 1;
 
-export function remoteFailure(name: string, message: string): Error {
-  return new Error(`Error invoking remote method '${name}': Error: ${message}`);
+/** A request that failed in the service, or never reached it: the message as the service wrote it. */
+export class SurfaceRequestError extends Error {
+  readonly requestName: RequestName;
+
+  constructor(requestName: RequestName, message: string) {
+    super(message);
+    this.name = "SurfaceRequestError";
+    this.requestName = requestName;
+  }
 }
 
 interface Pending {
-  name: string;
+  name: RequestName;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -76,7 +83,7 @@ export function createVistrelClient(openSocket: () => SurfaceSocket): VistrelCli
     if (!request) return;
     pending.delete(frame.id);
     if (frame.ok) request.resolve(frame.result);
-    else request.reject(remoteFailure(request.name, frame.message));
+    else request.reject(new SurfaceRequestError(request.name, frame.message));
   };
 
   const connect = (): void => {
@@ -94,7 +101,7 @@ export function createVistrelClient(openSocket: () => SurfaceSocket): VistrelCli
       queued.length = 0;
       for (const [id, request] of pending) {
         pending.delete(id);
-        request.reject(remoteFailure(request.name, CONNECTION_LOST_MESSAGE));
+        request.reject(new SurfaceRequestError(request.name, CONNECTION_LOST_MESSAGE));
       }
       if (closed) return;
       const delay = RECONNECT_DELAYS_MS[Math.min(attempt++, RECONNECT_DELAYS_MS.length - 1)]!;
@@ -107,7 +114,7 @@ export function createVistrelClient(openSocket: () => SurfaceSocket): VistrelCli
   const request = (name: RequestName, args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
       if (closed) {
-        reject(remoteFailure(name, CONNECTION_LOST_MESSAGE));
+        reject(new SurfaceRequestError(name, CONNECTION_LOST_MESSAGE));
         return;
       }
       const id = nextId++;

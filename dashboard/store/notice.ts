@@ -1,12 +1,17 @@
 // The notice above the screen: the operator's text of a failed request, and the one way a failure gets
-// there, so no path shows the transport's "Error invoking remote method" prefix.
+// there, so no path shows a transport's "Error invoking remote method" prefix.
 
+import { SurfaceRequestError } from "../surface-client.js";
 import type { DashboardEvent } from "./state.js";
 
 const TRANSPORT_PREFIX = /^Error invoking remote method '[^']+': Error:\s*/;
 
-/** The message of a failed request without the transport's prefix. */
+/**
+ * The message of a failure: a failed request's as the service wrote it, any other's without one
+ * leading transport prefix, which a text passed on from elsewhere may still carry.
+ */
 export function userFacingErrorMessage(failure: unknown): string {
+  if (failure instanceof SurfaceRequestError) return failure.message;
   const message = failure instanceof Error ? failure.message : String(failure);
   return message.replace(TRANSPORT_PREFIX, "");
 }

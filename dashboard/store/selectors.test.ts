@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { pages, type PageId } from "../pages.js";
+import { SurfaceRequestError } from "../surface-client.js";
 import { appSettings, bridgeState, context } from "../test-support/fake-vistrel.js";
 import { userFacingErrorMessage } from "./notice.js";
 import { currentOrg, filterBridgeStatesForWorkspace, screenLoading, selectedHealth } from "./selectors.js";
@@ -57,6 +58,9 @@ describe("userFacingErrorMessage", () => {
     [new Error("Note: Error invoking remote method 'a': Error: x"), "Note: Error invoking remote method 'a': Error: x"],
     [new Error("Error invoking remote method '': Error: x"), "Error invoking remote method '': Error: x"],
     [new Error("Plain sentence."), "Plain sentence."],
+    // A failed request's message is the service's own sentence, whatever it begins with.
+    [new SurfaceRequestError("startBridge", "Port 6310 is already in use."), "Port 6310 is already in use."],
+    [new SurfaceRequestError("copyText", "Error invoking remote method 'x': Error: y"), "Error invoking remote method 'x': Error: y"],
     ["a text failure", "a text failure"],
     [42, "42"],
   ])("%s gives %j", (failure, expected) => {

@@ -4,6 +4,7 @@
 import { act } from "@testing-library/react";
 import { REQUEST_NAMES, SUBSCRIPTIONS, type RequestName } from "../../common/index.js";
 import type { AppSettings, AuthStatus, BridgeInstance, BridgeState, DesktopContext, EventRecord, HealthSnapshot, UpdateStatus } from "../records.js";
+import { SurfaceRequestError } from "../surface-client.js";
 import type { VistrelApi } from "../surface.js";
 
 type SubscriptionName = (typeof SUBSCRIPTIONS)[keyof typeof SUBSCRIPTIONS];
@@ -16,7 +17,8 @@ export interface Call {
   reject(error: Error): void;
 }
 
-export const remoteError = (name: string, message: string) => new Error(`Error invoking remote method '${name}': Error: ${message}`);
+/** A failed request, as the page client rejects it. */
+export const remoteError = (name: RequestName, message: string) => new SurfaceRequestError(name, message);
 
 /** Lets every reply that is due run through the page's handlers. */
 export async function flush(): Promise<void> {

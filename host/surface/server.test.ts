@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { createVistrelClient, type SurfaceSocket } from "../../dashboard/surface-client.js";
+import { createVistrelClient, SurfaceRequestError, type SurfaceSocket } from "../../dashboard/surface-client.js";
 import { Logger } from "../logger.js";
 import type { SurfaceHandlers } from "./contract.js";
 import { createSurfaceServer, type SurfaceServer } from "./server.js";
@@ -408,18 +408,18 @@ describe("requests and notifications", () => {
       return socket as unknown as SurfaceSocket;
     });
     cleanups.push(() => client.close());
-    await expect(client.vistrel.copyText("lost")).rejects.toThrow("Error invoking remote method 'copyText': Error: The connection to KAVRO Vistrel was lost.");
+    await expect(client.vistrel.copyText("lost")).rejects.toStrictEqual(new SurfaceRequestError("copyText", "The connection to KAVRO Vistrel was lost."));
     await expect(client.vistrel.copyText("sent")).resolves.toBe(true);
     expect(copied).toEqual(["sent"]);
   });
 
-  it("the page client rejects a failed request with the prefixed message and hands a held route to its first subscriber", async () => {
+  it("the page client rejects a failed request with the request's name and the service's message, and hands a held route to its first subscriber", async () => {
     const server = await serve();
     const cookie = await session(server);
     const client = createVistrelClient(() => new WebSocket(`ws://127.0.0.1:${server.port}/surface`, { headers: { cookie }, origin: server.origin }) as unknown as SurfaceSocket);
     cleanups.push(() => client.close());
     await expect(client.vistrel.listBridgeStates()).resolves.toEqual([]);
-    await expect(client.vistrel.startBridge("ghost")).rejects.toThrow(new Error("Error invoking remote method 'startBridge': Error: Bridge instance ghost does not exist"));
+    await expect(client.vistrel.startBridge("ghost")).rejects.toStrictEqual(new SurfaceRequestError("startBridge", "Bridge instance ghost does not exist"));
     server.send("navigate", "settings");
     await new Promise((resolve) => setTimeout(resolve, 20));
     const routes: string[] = [];

@@ -43,7 +43,7 @@ afterAll(async () => {
 });
 
 describe("the surface in Chromium", () => {
-  it("our page's window.vistrel answers, receives notifications and sees a failure with the prefixed message", async () => {
+  it("our page's window.vistrel answers, receives notifications and sees a failure with its request's name and the service's message", async () => {
     const page = await context.newPage();
     await page.goto(dashboard.launchUrl);
     expect(page.url()).toBe(`${dashboard.origin}/`);
@@ -64,7 +64,7 @@ describe("the surface in Chromium", () => {
       const settings = await vistrel.updateSettings({ keepRunningInTray: false, updateChannel: "weekly" } as never);
       const failure = await vistrel.startBridge("ghost").then(
         () => "answered",
-        (error: Error) => error.message,
+        (error: Error & { requestName?: string }) => `${error.name} of ${error.requestName}: ${error.message}`,
       );
       return { states: await vistrel.listBridgeStates(), settings, log: await logged, failure, requests: Object.keys(vistrel).length };
     });
@@ -72,7 +72,7 @@ describe("the surface in Chromium", () => {
       states: [],
       settings: { autoStartOnLogin: false, autoStartHidden: true, startEnabledOutputsOnLaunch: false, keepRunningInTray: false, updateChannel: "stable", autoCheckForUpdates: true },
       log: "settings: Updated app settings",
-      failure: "Error invoking remote method 'startBridge': Error: Select an organization and team before starting an XPression output.",
+      failure: "SurfaceRequestError of startBridge: Select an organization and team before starting an XPression output.",
       requests: 50,
     });
   });
