@@ -3,7 +3,6 @@ export {
   createAppStore,
   createMemoryStore,
   settingsStoreDefaults,
-  BUILD_CHANNEL,
   DEFAULT_APP_SETTINGS,
   PRODUCTION_CLOUD_ORIGIN,
 } from "./settings/settings-store.js";
