@@ -20,7 +20,8 @@ import type {
   SceneCaptionPresetInput,
   UpdateStatus,
 } from "../records.js";
-import { selectedBridgeStatesOf, selectedHealthOf } from "./selectors.js";
+import type { VistrelApi } from "../surface.js";
+import { selectedBridgeStatesOf, selectedHealthOf, shownBridgeStatesOf } from "./selectors.js";
 import type { DashboardState } from "./state.js";
 import type { DashboardOperations } from "./store.js";
 import type { InstructionRequests, OutputRequests } from "./operations/outputs.js";
@@ -102,7 +103,7 @@ export interface ScreenProps {
 export const screenParts: { readonly [P in PageId]: (state: DashboardState, operations: DashboardOperations) => ScreenProps[P] } = {
   status: (state, { outputs, scenes }) => ({
     health: selectedHealthOf(state),
-    states: selectedBridgeStatesOf(state),
+    states: shownBridgeStatesOf(state),
     events: state.events.events,
     scenePresets: state.scenePresets,
     onStartAll: outputs.startSelectedBridgeInstances,

@@ -2,7 +2,8 @@
 // counts, the selected organization, and whether each screen still waits for its data.
 
 import type { PageId } from "../pages.js";
-import type { BridgeState, DesktopContext, DesktopSelection, HealthSnapshot, Organization } from "../records.js";
+import type { BridgeInstance, BridgeState, DesktopContext, DesktopSelection, HealthSnapshot, Organization } from "../records.js";
+import { editedRecord, type EditBook } from "./edit-rule.js";
 import { isSignedIn, scopeKey, type DashboardState } from "./state.js";
 
 export { isSignedIn, scopeKey };
@@ -52,11 +53,23 @@ function lastOf<A, B, R>(work: (a: A, b: B) => R): (a: A, b: B) => R {
   };
 }
 
+/** The outputs with each record as it shows while a change of it is under way. */
+export function withEditedInstances(states: BridgeState[], edits: EditBook<BridgeInstance>): BridgeState[] {
+  if (edits.size === 0) return states;
+  return states.map((state) => {
+    const instance = editedRecord(edits, state.instance.id, state.instance);
+    return instance === state.instance ? state : { ...state, instance };
+  });
+}
+
 const narrowed = lastOf(filterBridgeStatesForWorkspace);
 const counted = lastOf(selectedHealth);
+const edited = lastOf(withEditedInstances);
 
 export const selectedBridgeStatesOf = (state: DashboardState): BridgeState[] => narrowed(state.bridgeStates, state.selection);
 export const selectedHealthOf = (state: DashboardState): HealthSnapshot | null => counted(state.health, selectedBridgeStatesOf(state));
+/** What the Status rows show: the selected outputs, each with the change the operator has under way. */
+export const shownBridgeStatesOf = (state: DashboardState): BridgeState[] => edited(selectedBridgeStatesOf(state), state.outputEdits);
 export const currentOrgOf = (state: DashboardState): Organization | null => currentOrg(state.context, state.selection);
 
 export function selectedScope({ selection }: DashboardState): string | null {

@@ -5,6 +5,7 @@ import { pageForRoute, type PageId } from "../pages.js";
 import type {
   AppSettings,
   AuthStatus,
+  BridgeInstance,
   BridgeState,
   DebugSnapshot,
   DesktopContext,
@@ -15,6 +16,7 @@ import type {
   SceneCaptionPreset,
   UpdateStatus,
 } from "../records.js";
+import { editEnded, editSent, emptyEditBook, type EditBook } from "./edit-rule.js";
 
 export const MAX_LOG_ENTRIES = 500;
 
@@ -72,6 +74,8 @@ export interface DashboardState {
   /** The event request counter: every load takes the next number, every cancellation bumps it. */
   eventRequest: number;
   eventLoad: EventLoad | null;
+  /** Output changes sent from the Status screen that the service has not answered or that were not read back yet. */
+  outputEdits: EditBook<BridgeInstance>;
 }
 
 const NO_EVENTS: HeldEvents = { events: [] };
@@ -104,6 +108,7 @@ export function initialState(sidebarCollapsed: boolean): DashboardState {
     contextAskedFor: null,
     eventRequest: 0,
     eventLoad: null,
+    outputEdits: emptyEditBook(),
   };
 }
 
@@ -145,6 +150,8 @@ export type DashboardEvent =
   | { type: "eventLoadEnded"; number: number }
   | { type: "bridgeStatesArrived"; states: BridgeState[] }
   | { type: "outputFocusRequested"; id: string | null }
+  | { type: "outputEditSent"; id: string; number: number; record: BridgeInstance }
+  | { type: "outputEditEnded"; id: string; number: number; outcome: "stored" | "failed" }
   | { type: "logsArrived"; logs: LogEntry[] }
   | { type: "logPushed"; entry: LogEntry }
   | { type: "healthArrived"; health: HealthSnapshot }
@@ -267,6 +274,12 @@ export function reduce(state: DashboardState, event: DashboardEvent): DashboardS
       return { ...state, bridgeStates: event.states };
     case "outputFocusRequested":
       return { ...state, outputsFocusId: event.id };
+    case "outputEditSent":
+      return { ...state, outputEdits: editSent(state.outputEdits, event.id, event.number, event.record) };
+    case "outputEditEnded": {
+      const outputEdits = editEnded(state.outputEdits, event.id, event.number, event.outcome);
+      return outputEdits === state.outputEdits ? state : { ...state, outputEdits };
+    }
     case "logsArrived":
       return { ...state, logs: event.logs };
     case "logPushed":

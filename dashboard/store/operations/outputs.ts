@@ -5,6 +5,7 @@ import { DEFAULT_INSTANCE } from "../../../common/index.js";
 import { nextAvailablePort } from "../../protocols.js";
 import type { BridgeInstance, EventRecord, OutputProtocol } from "../../records.js";
 import type { VistrelApi } from "../../surface.js";
+import { changedRecord } from "../edit-rule.js";
 import type { StoreKit } from "../kit.js";
 import { isCompleteSelection, selectedBridgeStatesOf } from "../selectors.js";
 
@@ -32,6 +33,7 @@ function requestsOf<K extends keyof VistrelApi>(vistrel: VistrelApi, names: read
 }
 
 export function outputOperations({ vistrel, getState, dispatch, notice }: StoreKit) {
+  let editNumber = 0;
   const relist = async (): Promise<void> => dispatch({ type: "bridgeStatesArrived", states: await vistrel.listBridgeStates() });
   /** A row action: its reply is the new list of every output. */
   const rowAction = (request: (id: string) => ReturnType<typeof vistrel.startBridge>) => (id: string) =>
@@ -88,11 +90,33 @@ export function outputOperations({ vistrel, getState, dispatch, notice }: StoreK
     stopBridge: rowAction((id) => vistrel.stopBridge(id)),
     startTestCaptions: rowAction((id) => vistrel.startTestCaptions(id)),
     stopTestCaptions: rowAction((id) => vistrel.stopTestCaptions(id)),
-    updateBridgeInstance: (instance: BridgeInstance, patch: Partial<BridgeInstance>): Promise<void> =>
-      notice.reported(async () => {
-        await vistrel.updateBridge({ ...instance, ...patch });
-        await relist();
-      }),
+    /**
+     * Sends the output's whole record with the patch laid over it at once, for every movement: built on
+     * the record last sent while a change of it is under way, so a quick second change never sends an
+     * older one. The change shows until it has been read back; a refused one brings the stored value back.
+     */
+    updateBridgeInstance(instance: BridgeInstance, patch: Partial<BridgeInstance>): Promise<void> {
+      const { id } = instance;
+      const { bridgeStates, outputEdits } = getState();
+      const stored = bridgeStates.find((state) => state.instance.id === id)?.instance ?? instance;
+      const record = changedRecord(outputEdits, id, stored, patch);
+      const number = ++editNumber;
+      dispatch({ type: "outputEditSent", id, number, record });
+      return notice.reported(async () => {
+        try {
+          await vistrel.updateBridge(record);
+        } catch (failure) {
+          dispatch({ type: "outputEditEnded", id, number, outcome: "failed" });
+          throw failure;
+        }
+        try {
+          await relist();
+        } finally {
+          // Taken by the service: a failed read changes nothing of that, and the next poll reads it.
+          dispatch({ type: "outputEditEnded", id, number, outcome: "stored" });
+        }
+      });
+    },
 
     openOutputEditor(id: string): void {
       dispatch({ type: "outputFocusRequested", id });
