@@ -95,42 +95,44 @@ export function SceneCaptionPanel({ state, presets, onCreatePreset, onDeletePres
               </button>
             </div>
           )}
-          {groups.map((group) => (
-            <div key={group.category} className="scene-group" role="group" aria-label={group.label}>
-              <p className="scene-group-label" aria-hidden="true">
-                {group.label}
-              </p>
-              <div className="scene-grid">
-                {group.presets.map((preset) => (
-                  <div key={preset.id} className={preset.builtIn ? "scene-preset" : "scene-preset custom"}>
-                    <button
-                      type="button"
-                      className="scene-preset-button"
-                      title={preset.text}
-                      aria-pressed={active?.presetId === preset.id}
-                      disabled={busy}
-                      onClick={() => void run(() => onActivate(outputId, { presetId: preset.id }))}
-                    >
-                      <strong className="scene-preset-emoji">{preset.emoji}</strong>
-                      <span className="scene-preset-name">{preset.name}</span>
-                    </button>
-                    {!preset.builtIn && (
+          <div className="scene-groups">
+            {groups.map((group) => (
+              <div key={group.category} className="scene-group" role="group" aria-label={group.label}>
+                <p className="scene-group-label" aria-hidden="true">
+                  {group.label}
+                </p>
+                <div className="scene-grid">
+                  {group.presets.map((preset) => (
+                    <div key={preset.id} className={preset.builtIn ? "scene-preset" : "scene-preset custom"}>
                       <button
                         type="button"
-                        className="scene-preset-delete"
-                        title={`Delete ${preset.name}`}
-                        aria-label={`Delete ${preset.name}`}
+                        className="scene-preset-button"
+                        title={preset.text}
+                        aria-pressed={active?.presetId === preset.id}
                         disabled={busy}
-                        onClick={() => void run(() => onDeletePreset(preset.id))}
+                        onClick={() => void run(() => onActivate(outputId, { presetId: preset.id }))}
                       >
-                        {"\u00D7"}
+                        <strong className="scene-preset-emoji">{preset.emoji}</strong>
+                        <span className="scene-preset-name">{preset.name}</span>
                       </button>
-                    )}
-                  </div>
-                ))}
+                      {!preset.builtIn && (
+                        <button
+                          type="button"
+                          className="scene-preset-delete"
+                          title={`Delete ${preset.name}`}
+                          aria-label={`Delete ${preset.name}`}
+                          disabled={busy}
+                          onClick={() => void run(() => onDeletePreset(preset.id))}
+                        >
+                          {"\u00D7"}
+                        </button>
+                      )}
+                    </div>
+                  ))}
+                </div>
               </div>
-            </div>
-          ))}
+            ))}
+          </div>
           <button type="button" className="button small scene-form-toggle" aria-expanded={formOpen} aria-controls={formId} onClick={() => setFormOpen((open) => !open)}>
             {formOpen ? "Cancel custom scene" : "+ Custom scene"}
           </button>
