@@ -114,7 +114,7 @@ describe("the dashboard in Chromium", () => {
     expect(page.url()).toBe(`${dashboard.origin}/`);
     await expect.poll(() => page.getByRole("button", { name: "Sign in" }).isVisible()).toBe(true);
     expect(await page.title()).toBe("KAVRO Vistrel");
-    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Status");
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Live bridge status");
     expect(await page.getByText("Not signed in").isVisible()).toBe(true);
     expect(await page.getByText("Connect your KAVRO account").isVisible()).toBe(true);
     expect(await axeViolations(page)).toEqual([]);

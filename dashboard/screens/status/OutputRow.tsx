@@ -1,14 +1,18 @@
 // One output of the workspace on the Status screen: its state and controls on the left, its caption
-// lines, scene captions and last error on the right.
+// lines, scene captions and last error on the right. Every push of the output states brings new
+// records, so each part is drawn again only when what it shows has changed: on air most pushes move
+// the caption lines alone, and those of a row out of view once a second.
 
-import { useId } from "react";
+import { memo, useId, useRef } from "react";
 import { FieldHelp, FieldLabel } from "../../controls/FieldHelp.js";
 import { DEFAULT_CAPTION_ROLL_SPEED_PCT, MIN_CAPTION_ROLL_SPEED_PCT, normalizeCaptionRollSpeedPct, rollSpeedLabel } from "../../protocols.js";
-import type { BridgeState, EventRecord } from "../../records.js";
+import type { BridgeInstance, BridgeState, EventRecord } from "../../records.js";
 import type { StatusScreenProps } from "../../store/index.js";
 import { CaptionLinePreview } from "./CaptionLinePreview.js";
+import { sameExcept } from "./same-props.js";
 import { SceneCaptionPanel } from "./SceneCaptionPanel.js";
-import { captionSourceLabel, eventLiveStatus, routeLine, statusHelp } from "./status-values.js";
+import { captionSourceLabel, eventLiveStatus, routeLine, statusHelp, type EventLiveStatus } from "./status-values.js";
+import { useHeldWhileHidden, useInView } from "./use-in-view.js";
 
 const ROLL_SPEED_STEP = 5;
 
@@ -20,86 +24,121 @@ export interface OutputRowProps extends OutputRowActions {
   scenePresets: StatusScreenProps["scenePresets"];
 }
 
-const PILL_CLASS: Record<ReturnType<typeof eventLiveStatus>, string> = {
+const PILL_CLASS: Record<EventLiveStatus, string> = {
   "Event checking": "pill",
   "Event live": "pill live",
   "Event offline": "pill",
 };
 
-export function EventLiveStatusPill({ events, eventId }: { events: EventRecord[]; eventId: string | undefined }) {
-  const status = eventLiveStatus(events, eventId);
+export function EventLiveStatusPill({ status }: { status: EventLiveStatus }) {
   return <span className={PILL_CLASS[status]}>{status}</span>;
 }
+
+interface OutputMainProps extends Pick<OutputRowActions, "onStart" | "onStop" | "onStartTestCaptions" | "onStopTestCaptions" | "onChange" | "onEdit"> {
+  /** Only the id counts for the change: the store lays the patch over the record it holds. */
+  instance: BridgeInstance;
+  headingId: string;
+  eventName: string | undefined;
+  running: boolean;
+  testing: boolean;
+  eventStatus: EventLiveStatus;
+  route: string;
+  source: string;
+  speed: number;
+}
+
+const OutputMain = memo(function OutputMain({ instance, headingId, eventName, running, testing, eventStatus, route, source, speed, ...actions }: OutputMainProps) {
+  const speedText = rollSpeedLabel(speed);
+  return (
+    <div className="output-main">
+      <p className="output-pills">
+        <span className={running ? "pill running" : "pill"}>{running ? "Running" : "Stopped"}</span>
+        <EventLiveStatusPill status={eventStatus} />
+        {testing && <span className="pill testing">Testing captions</span>}
+      </p>
+      <h3 id={headingId} className="output-name">
+        {eventName}
+      </h3>
+      <p className="output-route">{route}</p>
+      <p className="output-field">
+        <span>{`Transcript source: ${source}`}</span>
+        <FieldHelp label="Transcript source">{statusHelp.transcriptSource}</FieldHelp>
+      </p>
+      <div className="output-speed">
+        <p className="output-field">
+          <span>{`Rolling speed: ${speedText}`}</span>
+          <FieldHelp label="Rolling speed">{statusHelp.rollingSpeed}</FieldHelp>
+        </p>
+        <input
+          type="range"
+          className="output-speed-slider"
+          aria-label="Rolling speed"
+          aria-valuetext={speedText}
+          min={MIN_CAPTION_ROLL_SPEED_PCT}
+          max={DEFAULT_CAPTION_ROLL_SPEED_PCT}
+          step={ROLL_SPEED_STEP}
+          value={speed}
+          onChange={(event) => void actions.onChange(instance, { captionRollSpeedPct: Number(event.target.value) })}
+        />
+      </div>
+      <FieldLabel label="Output controls" help={statusHelp.statusActions} />
+      <div className="output-controls">
+        {testing ? (
+          <button type="button" className="button small" onClick={() => void actions.onStopTestCaptions(instance.id)}>
+            Stop test captions
+          </button>
+        ) : (
+          <button type="button" className="button small primary" onClick={() => void actions.onStartTestCaptions(instance.id)}>
+            Start test captions
+          </button>
+        )}
+        {/* The remote monitor's button and local gain control take their places here. */}
+        {running ? (
+          <button type="button" className="button small" onClick={() => void actions.onStop(instance.id)}>
+            Stop
+          </button>
+        ) : (
+          <button type="button" className="button small primary" onClick={() => void actions.onStart(instance.id)}>
+            Start
+          </button>
+        )}
+        <button type="button" className="button small" onClick={() => actions.onEdit(instance.id)}>
+          Edit
+        </button>
+      </div>
+    </div>
+  );
+}, sameExcept<OutputMainProps>("instance"));
 
 export function OutputRow({ state, events, scenePresets, ...actions }: OutputRowProps) {
   const { instance } = state;
   const headingId = useId();
-  const speed = normalizeCaptionRollSpeedPct(instance.captionRollSpeedPct);
-  const speedText = rollSpeedLabel(speed);
-
+  const article = useRef<HTMLElement>(null);
+  const previewed = useHeldWhileHidden(state, useInView(article));
   return (
-    <article className="output-row" aria-labelledby={headingId}>
-      <div className="output-main">
-        <p className="output-pills">
-          <span className={state.running ? "pill running" : "pill"}>{state.running ? "Running" : "Stopped"}</span>
-          <EventLiveStatusPill events={events} eventId={instance.eventId} />
-          {state.testCaptionsRunning && <span className="pill testing">Testing captions</span>}
-        </p>
-        <h3 id={headingId} className="output-name">
-          {instance.eventName}
-        </h3>
-        <p className="output-route">{routeLine(state)}</p>
-        <p className="output-field">
-          <span>{`Transcript source: ${captionSourceLabel(instance.captionSourceMode)}`}</span>
-          <FieldHelp label="Transcript source">{statusHelp.transcriptSource}</FieldHelp>
-        </p>
-        <div className="output-speed">
-          <p className="output-field">
-            <span>{`Rolling speed: ${speedText}`}</span>
-            <FieldHelp label="Rolling speed">{statusHelp.rollingSpeed}</FieldHelp>
-          </p>
-          <input
-            type="range"
-            className="output-speed-slider"
-            aria-label="Rolling speed"
-            aria-valuetext={speedText}
-            min={MIN_CAPTION_ROLL_SPEED_PCT}
-            max={DEFAULT_CAPTION_ROLL_SPEED_PCT}
-            step={ROLL_SPEED_STEP}
-            value={speed}
-            onChange={(event) => void actions.onChange(instance, { captionRollSpeedPct: Number(event.target.value) })}
-          />
-        </div>
-        <FieldLabel label="Output controls" help={statusHelp.statusActions} />
-        <div className="output-controls">
-          {state.testCaptionsRunning ? (
-            <button type="button" className="button small" onClick={() => void actions.onStopTestCaptions(instance.id)}>
-              Stop test captions
-            </button>
-          ) : (
-            <button type="button" className="button small primary" onClick={() => void actions.onStartTestCaptions(instance.id)}>
-              Start test captions
-            </button>
-          )}
-          {/* The remote monitor's button and local gain control take their places here. */}
-          {state.running ? (
-            <button type="button" className="button small" onClick={() => void actions.onStop(instance.id)}>
-              Stop
-            </button>
-          ) : (
-            <button type="button" className="button small primary" onClick={() => void actions.onStart(instance.id)}>
-              Start
-            </button>
-          )}
-          <button type="button" className="button small" onClick={() => actions.onEdit(instance.id)}>
-            Edit
-          </button>
-        </div>
-      </div>
+    <article ref={article} className="output-row" aria-labelledby={headingId}>
+      <OutputMain
+        instance={instance}
+        headingId={headingId}
+        eventName={instance.eventName}
+        running={state.running}
+        testing={state.testCaptionsRunning}
+        eventStatus={eventLiveStatus(events, instance.eventId)}
+        route={routeLine(state)}
+        source={captionSourceLabel(instance.captionSourceMode)}
+        speed={normalizeCaptionRollSpeedPct(instance.captionRollSpeedPct)}
+        onStart={actions.onStart}
+        onStop={actions.onStop}
+        onStartTestCaptions={actions.onStartTestCaptions}
+        onStopTestCaptions={actions.onStopTestCaptions}
+        onChange={actions.onChange}
+        onEdit={actions.onEdit}
+      />
       <div className="output-detail">
-        <CaptionLinePreview state={state} />
+        <CaptionLinePreview state={previewed} />
         <SceneCaptionPanel
-          state={state}
+          outputId={instance.id}
+          active={state.activeSceneCaption}
           presets={scenePresets}
           onCreatePreset={actions.onCreatePreset}
           onDeletePreset={actions.onDeletePreset}

@@ -43,7 +43,8 @@ function deferred<T>() {
 /** The panel of one output as the Status screen holds it, with the operations given. */
 function panel(state: BridgeState, overrides: Partial<SceneCaptionPanelProps> = {}) {
   const props: SceneCaptionPanelProps = {
-    state,
+    outputId: state.instance.id,
+    active: state.activeSceneCaption,
     presets: PRESETS,
     onCreatePreset: vi.fn(async (input) => ({ ...custom("custom-scene-new0000001", String(input.name)), text: String(input.text) })),
     onDeletePreset: vi.fn(async () => {}),

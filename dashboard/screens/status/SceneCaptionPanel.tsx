@@ -2,11 +2,12 @@
 // that saves a custom preset and shows it at once. Emoji, names and texts are the operator's own
 // input and are shown as text only.
 
-import { useId, useMemo, useRef, useState } from "react";
+import { memo, useId, useMemo, useRef, useState } from "react";
 import { AppSelect } from "../../controls/AppSelect.js";
 import { FieldHelp } from "../../controls/FieldHelp.js";
-import type { BridgeState, SceneCaptionActivationRequest, SceneCaptionPreset, SceneCaptionPresetInput } from "../../records.js";
+import type { SceneCaptionActivation, SceneCaptionActivationRequest, SceneCaptionPreset, SceneCaptionPresetInput } from "../../records.js";
 import { userFacingErrorMessage } from "../../store/index.js";
+import { sameExcept } from "./same-props.js";
 import { customEmojiOptions, DEFAULT_CUSTOM_EMOJI, groupPresets } from "./scene-values.js";
 import { statusHelp } from "./status-values.js";
 
@@ -14,7 +15,9 @@ export const MAX_SCENE_NAME_LENGTH = 48;
 export const MAX_SCENE_TEXT_LENGTH = 500;
 
 export interface SceneCaptionPanelProps {
-  state: BridgeState;
+  /** The row's output, and the scene caption it shows. */
+  outputId: string;
+  active: SceneCaptionActivation | undefined;
   presets: SceneCaptionPreset[];
   onCreatePreset(input: SceneCaptionPresetInput): Promise<SceneCaptionPreset>;
   onDeletePreset(id: string): Promise<void>;
@@ -24,10 +27,17 @@ export interface SceneCaptionPanelProps {
 
 const isFilled = (text: string) => text.trim() !== "";
 
-export function SceneCaptionPanel({ state, presets, onCreatePreset, onDeletePreset, onActivate, onDeactivate }: SceneCaptionPanelProps) {
-  const outputId = state.instance.id;
-  const active = state.activeSceneCaption;
-  // Decided once: later activations neither open nor close the panel.
+/** The same scene caption, whichever record carries it. */
+function sameActivation(a: SceneCaptionActivation | undefined, b: SceneCaptionActivation | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.activatedAt === b.activatedAt && a.presetId === b.presetId && a.name === b.name && a.emoji === b.emoji && a.text === b.text;
+}
+
+const sameOtherProps = sameExcept<SceneCaptionPanelProps>("active");
+
+export const SceneCaptionPanel = memo(SceneCaptionPanelView, (before, after) => sameActivation(before.active, after.active) && sameOtherProps(before, after));
+
+function SceneCaptionPanelView({ outputId, active, presets, onCreatePreset, onDeletePreset, onActivate, onDeactivate }: SceneCaptionPanelProps) {  // Decided once: later activations neither open nor close the panel.
   const [expanded, setExpanded] = useState(() => Boolean(active));
   const [formOpen, setFormOpen] = useState(false);
   const [busy, setBusy] = useState(false);

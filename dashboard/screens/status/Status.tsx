@@ -1,7 +1,7 @@
 // The Status screen, the operator's desk on air: four counters over the selected workspace, then one
 // row per output with its controls, caption lines and scene captions. It keeps no data of its own.
 
-import { useId } from "react";
+import { memo, useId } from "react";
 import { FieldLabel } from "../../controls/FieldHelp.js";
 import type { StatusScreenProps } from "../../store/index.js";
 import { OutputRow } from "./OutputRow.js";
@@ -14,14 +14,14 @@ const METRICS: readonly { key: keyof MetricValues; label: string }[] = [
   { key: "xpressionClients", label: "XPression clients" },
 ];
 
-export function Metric({ label, help, value }: { label: string; help: string; value: number }) {
+export const Metric = memo(function Metric({ label, help, value }: { label: string; help: string; value: number }) {
   return (
     <div className="metric">
       <FieldLabel label={label} help={help} />
       <p className="metric-value">{value}</p>
     </div>
   );
-}
+});
 
 export function Status({ health, states, events, scenePresets, onStartAll, onStopAll, ...rowActions }: StatusScreenProps) {
   const headingId = useId();
