@@ -130,6 +130,8 @@ interface Window {
   layoutPct: number;
   longTasksOver50: number;
   heapStartMiB: number;
+  /** Halfway, to tell a warm-up from a steady climb. */
+  heapMidMiB: number;
   heapEndMiB: number;
   nodesStart: number;
   nodesEnd: number;
@@ -139,7 +141,9 @@ interface Window {
 async function measureWindow(page: Page, cdp: CDPSession, seconds: number): Promise<Window> {
   const from = await metrics(cdp, true);
   await page.evaluate(RESET_PROBE);
-  await sleep(seconds * 1000);
+  await sleep((seconds * 1000) / 2);
+  const middle = await metrics(cdp, true);
+  await sleep((seconds * 1000) / 2);
   const reading = (await page.evaluate(READ_PROBE)) as ProbeReading;
   const to = await metrics(cdp, false);
   const after = await metrics(cdp, true);
@@ -151,6 +155,7 @@ async function measureWindow(page: Page, cdp: CDPSession, seconds: number): Prom
     layoutPct: share("LayoutDuration"),
     longTasksOver50: reading.longTasks.length,
     heapStartMiB: from.JSHeapUsedSize! / MiB,
+    heapMidMiB: middle.JSHeapUsedSize! / MiB,
     heapEndMiB: after.JSHeapUsedSize! / MiB,
     nodesStart: from.Nodes!,
     nodesEnd: after.Nodes!,
@@ -164,14 +169,16 @@ interface TraceEvent {
   pid: number;
   tid: number;
   dur?: number;
-  args?: { name?: string; frame_reporter?: { state?: string } };
+  args?: { name?: string; frame_reporter?: { state?: string; affects_smoothness?: boolean } };
 }
 
 interface Traced {
   longestTaskMs: number;
-  /** Frames the compositor presented, and those it dropped because their update came too late. */
+  /** Frames the compositor presented, those it dropped that the eye would see, and the others. */
   framesPresented: number;
   framesDropped: number;
+  /** Dropped without effect on smoothness: a frame begun before an update came and superseded by the next. */
+  framesSuperseded: number;
 }
 
 /** The longest task of the page's main thread and its frames, over a traced window. */
@@ -180,12 +187,14 @@ async function traceWindow(browser: Browser, page: Page, seconds: number): Promi
   await sleep(seconds * 1000);
   const { traceEvents } = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
   const main = new Set(traceEvents.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
-  const traced: Traced = { longestTaskMs: 0, framesPresented: 0, framesDropped: 0 };
+  const traced: Traced = { longestTaskMs: 0, framesPresented: 0, framesDropped: 0, framesSuperseded: 0 };
   for (const event of traceEvents) {
     if (event.name === "RunTask" && event.ph === "X" && main.has(`${event.pid}:${event.tid}`)) traced.longestTaskMs = Math.max(traced.longestTaskMs, (event.dur ?? 0) / 1000);
-    const state = event.name === "PipelineReporter" && event.ph === "b" ? event.args?.frame_reporter?.state : undefined;
-    if (state === "STATE_DROPPED") traced.framesDropped += 1;
-    else if (state?.startsWith("STATE_PRESENTED")) traced.framesPresented += 1;
+    const frame = event.name === "PipelineReporter" && event.ph === "b" ? event.args?.frame_reporter : undefined;
+    if (frame?.state === "STATE_DROPPED") {
+      if (frame.affects_smoothness) traced.framesDropped += 1;
+      else traced.framesSuperseded += 1;
+    } else if (frame?.state?.startsWith("STATE_PRESENTED")) traced.framesPresented += 1;
   }
   return traced;
 }
@@ -250,9 +259,11 @@ function pageRow(name: string, window: Window, traced: Traced, extra: Record<str
       longestTaskMs: round(traced.longestTaskMs, 1),
       longTasksOver50: window.longTasksOver50,
       framesDropped: traced.framesDropped,
+      framesSuperseded: traced.framesSuperseded,
       framesPresented: traced.framesPresented,
       ...extra,
       heapStartMiB: round(window.heapStartMiB, 1),
+      heapMidMiB: round(window.heapMidMiB, 1),
       heapEndMiB: round(window.heapEndMiB, 1),
       nodesStart: window.nodesStart,
       nodesEnd: window.nodesEnd,
@@ -313,7 +324,7 @@ export default async function statusPageBench(ctx: BenchContext): Promise<BenchR
 
     const { samples, unmatched } = announcements.latencies(loaded.shown);
     const latency = summarize(samples);
-    const held = loaded.busyPct < 10 && loadedTraced.longestTaskMs <= 50 && loaded.longTasksOver50 === 0 && latency.p99 <= 100;
+    const held = loaded.busyPct < 10 && loadedTraced.longestTaskMs <= 50 && loaded.longTasksOver50 === 0 && loadedTraced.framesDropped === 0 && latency.p99 <= 100;
     const label = `${title}, ${outputs} rolling outputs at 10 partials/s, ${seconds} s`;
     return [
       pageRow(
@@ -321,7 +332,7 @@ export default async function statusPageBench(ctx: BenchContext): Promise<BenchR
         loaded,
         loadedTraced,
         { lineOneP50Ms: round(latency.median, 1), lineOneP99Ms: round(latency.p99, 1), lineOneSamples: latency.count, unmatched },
-        `announcement to words in Line 1 of the rows in view; longest task and frames over a ${traceSeconds} s trace; aims (busy < 10 %, no task over 50 ms, p99 <= 100 ms): ${held ? "held" : "not held"}`,
+        `announcement to words in Line 1 of the rows in view; longest task and frames over a ${traceSeconds} s trace; aims (busy < 10 %, no task over 50 ms, no frame dropped, p99 <= 100 ms): ${held ? "held" : "not held"}`,
       ),
       pageRow(`${title}, the same ${outputs} outputs stopped (baseline)`, idle, idleTraced, {}, "nothing moves but the one-second poll"),
     ];

@@ -1,9 +1,9 @@
 // One output of the workspace on the Status screen: its state and controls on the left, its caption
 // lines, scene captions and last error on the right. Every push of the output states brings new
 // records, so each part is drawn again only when what it shows has changed: on air most pushes move
-// the caption lines alone, and those of a row out of view once a second.
+// the caption lines alone, and a row out of view is drawn again once a second.
 
-import { memo, useId, useRef } from "react";
+import { memo, useId } from "react";
 import { FieldHelp, FieldLabel } from "../../controls/FieldHelp.js";
 import { DEFAULT_CAPTION_ROLL_SPEED_PCT, MIN_CAPTION_ROLL_SPEED_PCT, normalizeCaptionRollSpeedPct, rollSpeedLabel } from "../../protocols.js";
 import type { BridgeInstance, BridgeState, EventRecord } from "../../records.js";
@@ -12,7 +12,7 @@ import { CaptionLinePreview } from "./CaptionLinePreview.js";
 import { sameExcept } from "./same-props.js";
 import { SceneCaptionPanel } from "./SceneCaptionPanel.js";
 import { captionSourceLabel, eventLiveStatus, routeLine, statusHelp, type EventLiveStatus } from "./status-values.js";
-import { useHeldWhileHidden, useInView } from "./use-in-view.js";
+import type { RowsInView } from "./use-in-view.js";
 
 const ROLL_SPEED_STEP = 5;
 
@@ -22,6 +22,7 @@ export interface OutputRowProps extends OutputRowActions {
   state: BridgeState;
   events: EventRecord[];
   scenePresets: StatusScreenProps["scenePresets"];
+  watch: RowsInView["watch"];
 }
 
 const PILL_CLASS: Record<EventLiveStatus, string> = {
@@ -38,7 +39,7 @@ interface OutputMainProps extends Pick<OutputRowActions, "onStart" | "onStop" | 
   /** Only the id counts for the change: the store lays the patch over the record it holds. */
   instance: BridgeInstance;
   headingId: string;
-  eventName: string | undefined;
+  eventName: string;
   running: boolean;
   testing: boolean;
   eventStatus: EventLiveStatus;
@@ -110,17 +111,15 @@ const OutputMain = memo(function OutputMain({ instance, headingId, eventName, ru
   );
 }, sameExcept<OutputMainProps>("instance"));
 
-export function OutputRow({ state, events, scenePresets, ...actions }: OutputRowProps) {
+export const OutputRow = memo(function OutputRow({ state, events, scenePresets, watch, ...actions }: OutputRowProps) {
   const { instance } = state;
   const headingId = useId();
-  const article = useRef<HTMLElement>(null);
-  const previewed = useHeldWhileHidden(state, useInView(article));
   return (
-    <article ref={article} className="output-row" aria-labelledby={headingId}>
+    <article ref={watch} data-output-id={instance.id} className="output-row" aria-labelledby={headingId}>
       <OutputMain
         instance={instance}
         headingId={headingId}
-        eventName={instance.eventName}
+        eventName={String(instance.eventName ?? "")}
         running={state.running}
         testing={state.testCaptionsRunning}
         eventStatus={eventLiveStatus(events, instance.eventId)}
@@ -135,7 +134,7 @@ export function OutputRow({ state, events, scenePresets, ...actions }: OutputRow
         onEdit={actions.onEdit}
       />
       <div className="output-detail">
-        <CaptionLinePreview state={previewed} />
+        <CaptionLinePreview state={state} />
         <SceneCaptionPanel
           outputId={instance.id}
           active={state.activeSceneCaption}
@@ -154,4 +153,4 @@ export function OutputRow({ state, events, scenePresets, ...actions }: OutputRow
       </div>
     </article>
   );
-}
+}, sameExcept<OutputRowProps>());

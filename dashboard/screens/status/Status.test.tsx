@@ -114,6 +114,16 @@ describe("the Status screen", () => {
     expect(screen.getByText(`Rolling speed: ${label}`)).toBeTruthy();
   });
 
+  it("a stored record holding values its type does not allow shows the fall-backs", () => {
+    const stored = { eventName: 2024, language: null, captionLineCount: "3", captionSourceMode: "final_only", captionRollSpeedPct: "24.5" } as unknown as Partial<BridgeInstance>;
+    render(<Status {...statusProps({ states: [bridgeState("a", {}, stored)] })} />);
+    const only = row("2024");
+    expect(within(only).getByText("-> websocket-datalinq ->")).toBeTruthy();
+    expect(within(only).getByText("Transcript source: Live partials + finals")).toBeTruthy();
+    expect(within(only).getByText("Rolling speed: 25% of real time")).toBeTruthy();
+    expect(within(only).getByText("2 lines active")).toBeTruthy();
+  });
+
   it("previews the lines under the diagnostics, with the line count of the record", () => {
     const lastCaption = { caption: "welcome back to the show", line1: "to the show", line2: "welcome back", line3: "", speaker: "", language: "en", seq: 9, updatedAt: 1, latencyMs: 0 };
     const state = bridgeState("a", { lastCaption, seq: 9, latencyMs: 84, xpressionConnections: 2, rollLagMs: 751 }, { eventName: "Keynote", captionLineCount: 1 });

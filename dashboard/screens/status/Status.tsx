@@ -6,6 +6,7 @@ import { FieldLabel } from "../../controls/FieldHelp.js";
 import type { StatusScreenProps } from "../../store/index.js";
 import { OutputRow } from "./OutputRow.js";
 import { metricValues, statusHelp, type MetricValues } from "./status-values.js";
+import { useHeldWhileHidden, useRowsInView } from "./use-in-view.js";
 
 const METRICS: readonly { key: keyof MetricValues; label: string }[] = [
   { key: "bridgeInstances", label: "Bridge instances" },
@@ -27,6 +28,8 @@ export function Status({ health, states, events, scenePresets, onStartAll, onSto
   const headingId = useId();
   const panelHeadingId = useId();
   const counts = metricValues(health, states);
+  const { watch, inView } = useRowsInView();
+  const shown = useHeldWhileHidden(states, inView);
 
   return (
     <section className="screen status-screen" aria-labelledby={headingId}>
@@ -58,8 +61,8 @@ export function Status({ health, states, events, scenePresets, onStartAll, onSto
           <p className="muted instances-empty">No bridge instances for this team. Add one from Events.</p>
         ) : (
           <div className="output-rows">
-            {states.map((state) => (
-              <OutputRow key={state.instance.id} state={state} events={events} scenePresets={scenePresets} {...rowActions} />
+            {shown.map((state) => (
+              <OutputRow key={state.instance.id} state={state} events={events} scenePresets={scenePresets} watch={watch} {...rowActions} />
             ))}
           </div>
         )}

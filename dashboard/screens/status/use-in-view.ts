@@ -1,64 +1,76 @@
 // On air every output's caption lines move many times a second, and most rows lie outside the window.
-// A row out of view takes the newest state once a second instead of at every push, and at once again
-// when it comes into view, so the page spends its time on the rows the operator sees.
+// A row out of view shows the state it had at the last one-second beat and is not drawn again between
+// beats; a row in view shows each state as it arrives, and a row that comes into view is current at once.
 
-import { useEffect, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { BridgeState } from "../../records.js";
 
 export const HIDDEN_REFRESH_MS = 1000;
 /** Rows this close to the window count as in view, so they are current before they show. */
 const NEAR_MARGIN = "300px 0px";
 
-type Watcher = (inView: boolean) => void;
+export interface RowsInView {
+  /** The ref of a row: an element with `data-output-id`. */
+  watch(element: HTMLElement | null): (() => void) | undefined;
+  /** The ids of the rows in or near the window; null while unknown, or where the browser cannot tell: all then. */
+  inView: ReadonlySet<string> | null;
+}
 
-let shared: { observer: IntersectionObserver; watchers: Map<Element, Watcher> } | undefined;
+export function useRowsInView(): RowsInView {
+  const [inView, setInView] = useState<ReadonlySet<string> | null>(null);
+  const rows = useRef(new Set<HTMLElement>());
+  const observer = useRef<IntersectionObserver | null>(null);
 
-function watch(element: Element, watcher: Watcher): () => void {
-  if (typeof IntersectionObserver === "undefined") return () => {};
-  if (!shared) {
-    const watchers = new Map<Element, Watcher>();
-    const observer = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) watchers.get(entry.target)?.(entry.isIntersecting);
-      },
+  useEffect(() => {
+    if (typeof IntersectionObserver === "undefined") return;
+    const watching = new IntersectionObserver(
+      (entries) =>
+        setInView((before) => {
+          const next = new Set(before ?? []);
+          for (const entry of entries) {
+            const id = (entry.target as HTMLElement).dataset.outputId;
+            if (id === undefined) continue;
+            if (entry.isIntersecting) next.add(id);
+            else next.delete(id);
+          }
+          return next;
+        }),
       { rootMargin: NEAR_MARGIN },
     );
-    shared = { observer, watchers };
-  }
-  const { observer, watchers } = shared;
-  watchers.set(element, watcher);
-  observer.observe(element);
-  return () => {
-    observer.unobserve(element);
-    watchers.delete(element);
-  };
+    observer.current = watching;
+    for (const row of rows.current) watching.observe(row);
+    return () => {
+      watching.disconnect();
+      observer.current = null;
+    };
+  }, []);
+
+  const watch = useCallback((element: HTMLElement | null) => {
+    if (!element) return undefined;
+    rows.current.add(element);
+    observer.current?.observe(element);
+    return () => {
+      rows.current.delete(element);
+      observer.current?.unobserve(element);
+    };
+  }, []);
+
+  return { watch, inView };
 }
 
-/** Whether the element is in or near the window; true until known, and where the browser cannot tell. */
-export function useInView(ref: RefObject<Element | null>): boolean {
-  const [inView, setInView] = useState(true);
-  useEffect(() => {
-    const element = ref.current;
-    return element ? watch(element, setInView) : undefined;
-  }, [ref]);
-  return inView;
-}
+const byId = (states: readonly BridgeState[]) => new Map(states.map((state) => [state.instance.id, state]));
 
-/** The value itself while shown; while hidden, the value it had when it hid, renewed every `periodMs`. */
-export function useHeldWhileHidden<T>(value: T, shown: boolean, periodMs = HIDDEN_REFRESH_MS): T {
-  const [held, setHeld] = useState(value);
-  const [wasShown, setWasShown] = useState(shown);
-  if (shown !== wasShown) {
-    setWasShown(shown);
-    if (!shown) setHeld(value);
-  }
-  const latest = useRef(value);
+/** Each row's state to show: the newest for a row in view, the one of the last beat for the others. */
+export function useHeldWhileHidden(states: BridgeState[], inView: ReadonlySet<string> | null, periodMs = HIDDEN_REFRESH_MS): BridgeState[] {
+  const [held, setHeld] = useState(() => byId(states));
+  const latest = useRef(states);
   useEffect(() => {
-    latest.current = value;
+    latest.current = states;
   });
   useEffect(() => {
-    if (shown) return;
-    const timer = setInterval(() => setHeld(latest.current), periodMs);
+    const timer = setInterval(() => setHeld(byId(latest.current)), periodMs);
     return () => clearInterval(timer);
-  }, [shown, periodMs]);
-  return shown ? value : held;
+  }, [periodMs]);
+  if (!inView) return states;
+  return states.map((state) => (inView.has(state.instance.id) ? state : (held.get(state.instance.id) ?? state)));
 }
