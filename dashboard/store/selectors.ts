@@ -54,7 +54,7 @@ function lastOf<A, B, R>(work: (a: A, b: B) => R): (a: A, b: B) => R {
 }
 
 /** The outputs with each record as it shows while a change of it is under way. */
-export function withEditedInstances(states: BridgeState[], edits: EditBook<BridgeInstance>): BridgeState[] {
+function withEditedInstances(states: BridgeState[], edits: EditBook<BridgeInstance>): BridgeState[] {
   if (edits.size === 0) return states;
   return states.map((state) => {
     const instance = editedRecord(edits, state.instance.id, state.instance);
