@@ -18,6 +18,7 @@ export type {
   Organization,
   OutputProtocol,
   /** @public */ RemoteMonitorSessionResult,
+  SceneCaptionActivation,
   SceneCaptionActivationRequest,
   SceneCaptionPreset,
   SceneCaptionPresetInput,

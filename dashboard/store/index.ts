@@ -6,7 +6,16 @@ export { DashboardStore, SIDEBAR_STORAGE_KEY, type DashboardOperations } from ".
 export { useDashboardState } from "./use-dashboard.js";
 export { /** @public */ currentOrg, /** @public */ filterBridgeStatesForWorkspace, screenLoading, /** @public */ selectedHealth } from "./selectors.js";
 export { /** @public */ userFacingErrorMessage } from "./notice.js";
-export { changedRecord, editedRecord, editEnded, editSent, emptyEditBook, type EditBook, type EditChange } from "./edit-rule.js";
+// The edit rule of every form (the Status slider now, the Outputs form next).
+export {
+  /** @public */ changedRecord,
+  /** @public */ editedRecord,
+  /** @public */ editEnded,
+  /** @public */ editSent,
+  /** @public */ emptyEditBook,
+  /** @public */ type EditBook,
+  /** @public */ type EditChange,
+} from "./edit-rule.js";
 export { /** @public */ DEBUG_POLL_MS, EVENTS_LIVE_STATUS_POLL_MS, /** @public */ STATE_POLL_MS } from "./polls.js";
 export { /** @public */ WORKSPACE_LOCKED_MESSAGE } from "./operations/workspace.js";
 export { /** @public */ ADD_BRIDGE_NEEDS_WORKSPACE_MESSAGE } from "./operations/outputs.js";

@@ -20,7 +20,6 @@ import type {
   SceneCaptionPresetInput,
   UpdateStatus,
 } from "../records.js";
-import type { VistrelApi } from "../surface.js";
 import { selectedBridgeStatesOf, selectedHealthOf, shownBridgeStatesOf } from "./selectors.js";
 import type { DashboardState } from "./state.js";
 import type { DashboardOperations } from "./store.js";

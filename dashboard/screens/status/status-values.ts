@@ -27,7 +27,6 @@ export const statusHelp = {
     "Seq is the latest transcript sequence processed. Latency is how long the last caption took to reach the bridge. Clients is how many XPression connections are attached.",
 } as const;
 
-export type StatusHelpKey = keyof typeof statusHelp;
 
 /** The output's line count: 1, 2 or 3 as stored, else 2. */
 export const normalizeLineCount = normalizeCaptionLineCount;
