@@ -2,6 +2,7 @@
 // bundle copy lands there whole; without a display every call fails with a sentence.
 
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Diagnostics } from "../../host/diagnostics/debug-bundle.js";
 import { Logger } from "../../host/logger.js";
@@ -67,6 +68,11 @@ describe("system clipboard under Xvfb", () => {
 
   it("without a display, writing and reading fail with a sentence", async () => {
     await display.stop();
+    // Xvfb takes the lowest free number, so another test's display may take this one at once: point at a
+    // number far above any in use instead.
+    let unused = 4000;
+    while (existsSync(`/tmp/.X11-unix/X${unused}`) || existsSync(`/tmp/.X${unused}-lock`)) unused++;
+    process.env.DISPLAY = `:${unused}`;
     const clipboard = createSystemClipboard();
     await expect(clipboard.writeText("lost")).rejects.toThrow(/^The system clipboard could not be written: /);
     await expect(clipboard.readText()).rejects.toThrow(/^The system clipboard could not be read: /);
