@@ -35,5 +35,7 @@ export default defineConfig({
     outDir: DASHBOARD_OUT_DIR,
     emptyOutDir: true,
     sourcemap: true,
+    // Flag pictures stay files of their own: inlined, every flag would ride in the page's script.
+    assetsInlineLimit: (file) => (file.includes("/flag-icons/") ? false : undefined),
   },
 });

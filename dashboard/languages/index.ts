@@ -1,0 +1,27 @@
+// The translation engines' language tables, and the language options, labels and flags made from them.
+
+export {
+  AZURE_TRANSLATOR_LANGS,
+  CORE_LANGUAGE_LABELS,
+  GOOGLE_TRANSLATE_TARGET_LANGS,
+  META_LLAMA_LANGS,
+  type EngineLanguage,
+} from "./engine-tables.js";
+export { LANGUAGE_FLAG_BY_CODE } from "./flags.js";
+export {
+  buildLiveLanguageOptions,
+  filterLanguageOptions,
+  engineLabel,
+  findLanguageOption,
+  formatLanguageName,
+  getEngineLanguages,
+  languageCountLabel,
+  languageFlagCountryCode,
+  languageOption,
+  languageOptionLabel,
+  normalizeProvider,
+  normalizeTranscriptLanguageCode,
+  resolveTranslationEngine,
+  type LanguageOption,
+  type TranslationEngine,
+} from "./options.js";
