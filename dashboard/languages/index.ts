@@ -11,17 +11,13 @@ export { LANGUAGE_FLAG_BY_CODE } from "./flags.js";
 export {
   buildLiveLanguageOptions,
   filterLanguageOptions,
-  engineLabel,
   findLanguageOption,
   formatLanguageName,
-  getEngineLanguages,
   languageCountLabel,
   languageFlagCountryCode,
   languageOption,
   languageOptionLabel,
-  normalizeProvider,
   normalizeTranscriptLanguageCode,
   resolveTranslationEngine,
   type LanguageOption,
-  type TranslationEngine,
 } from "./options.js";
