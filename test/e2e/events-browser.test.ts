@@ -191,6 +191,11 @@ describe("the Events screen in Chromium", () => {
     await expect.poll(() => page.getByRole("listbox").count()).toBe(0);
     await picker.click();
     expect(await options.count()).toBe(2);
+    await page.getByPlaceholder("Search language").fill("zz");
+    await expect.poll(() => card(KEYNOTE).getByText("No languages found.").isVisible()).toBe(true);
+    expect(await options.count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByPlaceholder("Search language").fill("fren");
   });
 
   it("creates a WebSocket DataLinq output in the translated language on the next free port, and lands on Outputs", async () => {
