@@ -8,8 +8,10 @@ import { join } from "node:path";
 import axe from "axe-core";
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import type { VistrelApi } from "../../host/surface/contract.js";
 import { startFakeCloud, type FakeCloud } from "../fakes/fake-cloud.js";
+import { segmentMessage } from "../fakes/transcript-messages.js";
 import { waitUntil } from "../fakes/wait.js";
 import { serviceHome, startService, type RunningService, type ServiceHome } from "../support/service-process.js";
 import { followSignInPage } from "../support/sign-in.js";
@@ -23,6 +25,8 @@ const KEYNOTE = "Spring keynote";
 const BULLETIN = "Evening bulletin";
 const ODD_ID = "evt 7/b";
 const NO_TEAM = "Select an organization and team before adding a bridge.";
+const ENGLISH = "Welcome everyone and thank you for coming tonight.";
+const FRENCH = "Bienvenue à tous et merci d'être venus ce soir.";
 
 interface StoredOutput {
   id: string;
@@ -40,6 +44,7 @@ let home: ServiceHome;
 let service: RunningService;
 let browser: Browser;
 let page: Page;
+const receivers: WebSocket[] = [];
 
 async function screenshot(target: Page, name: string): Promise<void> {
   for (const viewport of VIEWPORTS) {
@@ -69,6 +74,19 @@ const focusedText = () =>
     const active = (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null; textContent: string | null } | null } }).document.activeElement;
     return active?.getAttribute("aria-label") || active?.getAttribute("placeholder") || active?.textContent || "";
   });
+
+/** XPression's side of a WebSocket DataLinq output: every payload it receives, as text. */
+async function xpressionClient(url: string): Promise<string[]> {
+  const socket = new WebSocket(url);
+  receivers.push(socket);
+  const payloads: string[] = [];
+  socket.on("message", (data) => payloads.push(data.toString()));
+  await new Promise<void>((done, fail) => {
+    socket.once("open", () => done());
+    socket.once("error", fail);
+  });
+  return payloads;
+}
 
 /** A picture server on loopback, as a CDN would hold an event's cover. */
 async function servePictures(): Promise<{ server: Server; origin: string }> {
@@ -149,6 +167,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const socket of receivers) socket.terminate();
   await browser?.close();
   service?.child.kill("SIGTERM");
   await service?.exited;
@@ -205,6 +224,25 @@ describe("the Events screen in Chromium", () => {
     await expect.poll(heading).toBe("Outputs");
     const [created] = outputsOfNews();
     expect(created).toMatchObject({ organizationId: "org-acme", eventId: "evt-keynote", language: "fr", outputProtocol: "websocket-datalinq", port: 6311 });
+  });
+
+  it("starts the output on Status, and the translated captions reach an XPression-side WebSocket client", async () => {
+    const [created] = outputsOfNews();
+    await navButton("Status").click();
+    await page.evaluate((id) => (globalThis as unknown as { vistrel: VistrelApi }).vistrel.startBridge(id), created!.id);
+    const connected = () =>
+      page.evaluate(async (id) => (await (globalThis as unknown as { vistrel: VistrelApi }).vistrel.listBridgeStates()).find((state) => state.instance.id === id)?.cloudConnected, created!.id);
+    await expect.poll(connected, { timeout: 15000 }).toBe(true);
+    const payloads = await xpressionClient(`ws://127.0.0.1:${created!.port}/vistrel/ws/${encodeURIComponent(created!.id)}`);
+    cloud.send("evt-keynote", segmentMessage(1, { segmentId: "s1", text: ENGLISH, final: true, translations: { fr: FRENCH } }));
+    // the receiver's screen once the roll has caught up: the whole French caption on two lines of at most
+    // 40 characters, never the English source (the idle clear blanks it two seconds later)
+    const screen = () => payloads.filter((payload) => payload !== "").at(-1)?.split("\r\n");
+    await expect.poll(() => screen()?.join(" "), { timeout: 15000 }).toBe(FRENCH);
+    expect(screen()!.length).toBe(2);
+    expect(screen()!.every((line) => line.length <= 40)).toBe(true);
+    expect(payloads.filter((payload) => payload.includes("Welcome"))).toEqual([]);
+    await page.evaluate((id) => (globalThis as unknown as { vistrel: VistrelApi }).vistrel.stopBridge(id), created!.id);
   });
 
   it("picks a language and a protocol by keyboard alone, and creates that output", async () => {
