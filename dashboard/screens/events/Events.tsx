@@ -2,8 +2,8 @@
 // chosen language and protocol, or opening its program display. The choices are kept per event id while
 // the screen is shown, so a reload of the list keeps them.
 
-import { useEffect, useId, useRef, useState } from "react";
-import type { OutputProtocol } from "../../records.js";
+import { useId, useRef, useState } from "react";
+import type { EventRecord, OutputProtocol } from "../../records.js";
 import type { EventsScreenProps } from "../../store/index.js";
 import { EventCard } from "./EventCard.js";
 import { selectedTeamName } from "./event-values.js";
@@ -17,16 +17,9 @@ export function Events({ events, context, selection, refreshing, onReload, onOpe
   const [creating, setCreating] = useState(false);
   // Two presses within one render must not both create: the second would take the same port.
   const creatingNow = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const teamName = selectedTeamName(context, selection);
-  const create = async (event: EventsScreenProps["events"][number], language: string, protocol: OutputProtocol) => {
+  const create = async (event: EventRecord, language: string, protocol: OutputProtocol) => {
     if (creatingNow.current) return;
     creatingNow.current = true;
     setCreating(true);
@@ -34,7 +27,7 @@ export function Events({ events, context, selection, refreshing, onReload, onOpe
       await onCreateBridge(event, language, protocol);
     } finally {
       creatingNow.current = false;
-      if (shown.current) setCreating(false);
+      setCreating(false);
     }
   };
 
