@@ -17,7 +17,8 @@ export {
   languageFlagCountryCode,
   languageOption,
   languageOptionLabel,
-  normalizeTranscriptLanguageCode,
   resolveTranslationEngine,
   type LanguageOption,
 } from "./options.js";
+// the output record's own rule, which the service reads stored languages with
+export { normalizeTranscriptLanguageCode } from "../../common/index.js";

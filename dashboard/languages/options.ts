@@ -1,6 +1,7 @@
 // An event's caption languages as options to pick from: which engine translates it, the ordered and
 // duplicate-free list of what it can deliver, and the label and flag of each. Everything here is pure.
 
+import { normalizeTranscriptLanguageCode } from "../../common/index.js";
 import type { EventRecord } from "../records.js";
 import { AZURE_TRANSLATOR_LANGS, CORE_LANGUAGE_LABELS, GOOGLE_TRANSLATE_TARGET_LANGS, META_LLAMA_LANGS, type EngineLanguage } from "./engine-tables.js";
 import { LANGUAGE_FLAG_BY_CODE } from "./flags.js";
@@ -24,11 +25,6 @@ const REGIONAL_INDICATOR_Z = 0x1f1ff;
 /** A table's own entry only: a code such as "constructor" must not find what every object inherits. */
 function entryOf(table: Readonly<Record<string, string>>, key: string): string | undefined {
   return Object.hasOwn(table, key) ? table[key] : undefined;
-}
-
-/** A text trimmed and lower-cased; anything that is not text gives the empty text. */
-export function normalizeTranscriptLanguageCode(value: unknown): string {
-  return typeof value === "string" ? value.trim().toLowerCase() : "";
 }
 
 /** One of the three engine ids exactly as written, letter case included. */
