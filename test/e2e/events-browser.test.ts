@@ -229,10 +229,11 @@ describe("the Events screen in Chromium", () => {
   it("starts the output on Status, and the translated captions reach an XPression-side WebSocket client", async () => {
     const [created] = outputsOfNews();
     await navButton("Status").click();
-    await page.evaluate((id) => (globalThis as unknown as { vistrel: VistrelApi }).vistrel.startBridge(id), created!.id);
-    const connected = () =>
-      page.evaluate(async (id) => (await (globalThis as unknown as { vistrel: VistrelApi }).vistrel.listBridgeStates()).find((state) => state.instance.id === id)?.cloudConnected, created!.id);
-    await expect.poll(connected, { timeout: 15000 }).toBe(true);
+    const row = page.getByRole("article", { name: KEYNOTE });
+    await row.getByRole("button", { name: "Start", exact: true }).click();
+    await expect.poll(() => row.getByText("Running", { exact: true }).isVisible()).toBe(true);
+    const cloudConnected = page.locator(".metric").filter({ hasText: "Cloud connected" }).locator(".metric-value");
+    await expect.poll(() => cloudConnected.textContent(), { timeout: 15000 }).toBe("1");
     const payloads = await xpressionClient(`ws://127.0.0.1:${created!.port}/vistrel/ws/${encodeURIComponent(created!.id)}`);
     cloud.send("evt-keynote", segmentMessage(1, { segmentId: "s1", text: ENGLISH, final: true, translations: { fr: FRENCH } }));
     // the receiver's screen once the roll has caught up: the whole French caption on two lines of at most
@@ -242,7 +243,8 @@ describe("the Events screen in Chromium", () => {
     expect(screen()!.length).toBe(2);
     expect(screen()!.every((line) => line.length <= 40)).toBe(true);
     expect(payloads.filter((payload) => payload.includes("Welcome"))).toEqual([]);
-    await page.evaluate((id) => (globalThis as unknown as { vistrel: VistrelApi }).vistrel.stopBridge(id), created!.id);
+    await row.getByRole("button", { name: "Stop", exact: true }).click();
+    await expect.poll(() => row.getByText("Stopped", { exact: true }).isVisible()).toBe(true);
   });
 
   it("picks a language and a protocol by keyboard alone, and creates that output", async () => {
