@@ -239,7 +239,15 @@ export interface FakeCloudFrame {
   at: number;
 }
 
+/** A file the fake serves on GET at its path (event images, say). */
+export interface FakeCloudFile {
+  contentType: string;
+  body: string | Buffer;
+}
+
 export interface FakeCloudOptions {
+  /** The port on 127.0.0.1 (default 0: a free one); a taken port fails the start. */
+  port?: number;
   accessToken?: string;
   /** `expiresIn` of the access tokens that exchange and refresh issue, in seconds (default 3600). */
   accessTokenTtlSeconds?: number;
@@ -247,6 +255,14 @@ export interface FakeCloudOptions {
   ticketTtlMs?: number;
   audience?: "staging" | "uat" | "prod";
   now?: () => number;
+  /** Served on GET by path. */
+  files?: Readonly<Record<string, FakeCloudFile>>;
+  /**
+   * The cloud approves every sign-in request itself, as an operator already signed in on the web
+   * would: it sends the desktop's callback its code before it answers the request, so the sign-in
+   * needs no page and no browser. The page then only says that it is done.
+   */
+  approveSignIns?: boolean;
 }
 
 export interface SendOptions {
@@ -433,15 +449,19 @@ function signInPage(signIn: FakeSignIn): string {
 <button type="submit" name="decision" value="deny">Deny</button></form></main></body></html>`;
 }
 
+const APPROVED_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Signed in - Fake Kavro cloud</title></head>
+<body><main><h1>Signed in</h1><p>This cloud approved the sign-in at once. You can close this tab and go back to KAVRO Vistrel.</p></main></body></html>`;
+
 function sendHtml(response: ServerResponse, status: number, html: string): void {
   response.writeHead(status, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(html) });
   response.end(html);
 }
 
-function listen(server: Server): Promise<number> {
+function listen(server: Server, port = 0): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+    server.listen(port, "127.0.0.1", () => {
       server.off("error", reject);
       resolve((server.address() as AddressInfo).port);
     });
@@ -680,7 +700,17 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     return target.toString();
   };
 
-  const handleSignInRequest = (ctx: RouteContext) => {
+  /** What the browser does after an approval: one request to the callback, its page read and dropped. */
+  const visitCallback = async (location: string): Promise<void> => {
+    try {
+      const reply = await fetch(location, { redirect: "manual", signal: AbortSignal.timeout(10_000) });
+      await reply.arrayBuffer();
+    } catch {
+      // A desktop that is gone has nothing to sign in; its request is still answered.
+    }
+  };
+
+  const handleSignInRequest = async (ctx: RouteContext) => {
     const body = ctx.body;
     const redirectUri = textField(body, "redirectUri");
     const state = textField(body, "state");
@@ -697,7 +727,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     }
     const id = randomBytes(12).toString("base64url");
     const authorizeUrl = `${cloud.origin}${SIGN_IN_PAGE_PATH}?request=${id}`;
-    signIns.push({ id, authorizeUrl, body, redirectUri, state, codeChallenge, deviceId: textField(body, "deviceId"), code: null, outcome: "pending" });
+    const signIn: FakeSignIn = { id, authorizeUrl, body, redirectUri, state, codeChallenge, deviceId: textField(body, "deviceId"), code: null, outcome: "pending" };
+    signIns.push(signIn);
+    // Before the answer, so that the desktop's sign-in never waits on a browser that may not open.
+    if (options.approveSignIns) await visitCallback(decide(signIn, "approve"));
     answer(ctx, 200, { authorizeUrl, requestId: id });
   };
 
@@ -857,6 +890,11 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       sendHtml(response, 404, "<!doctype html><title>Not found</title><p>This sign-in request does not exist.</p>");
       return;
     }
+    if (signIn.outcome !== "pending" && options.approveSignIns && signIn.outcome !== "denied") {
+      call.status = 200;
+      sendHtml(response, 200, APPROVED_PAGE);
+      return;
+    }
     if (signIn.outcome !== "pending") {
       call.status = 409;
       sendHtml(response, 409, "<!doctype html><title>Already answered</title><p>This sign-in request was already answered.</p>");
@@ -901,6 +939,13 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     if (route) {
       call.endpoint = route.endpoint;
       serveRoute(route, request, response, call, url).catch(fail);
+      return;
+    }
+    const file = request.method === "GET" ? options.files?.[url.pathname] : undefined;
+    if (file) {
+      call.status = 200;
+      response.writeHead(200, { "content-type": file.contentType, "content-length": Buffer.byteLength(file.body) });
+      response.end(file.body);
       return;
     }
     call.status = 404;
@@ -968,7 +1013,13 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     });
   });
 
-  port = await listen(server);
+  try {
+    port = await listen(server, options.port);
+  } catch (error) {
+    wss.close();
+    await redirectTarget.close();
+    throw error;
+  }
 
   const socketsOf = (channelOrEventId?: string) => {
     const channel = channelOrEventId === undefined ? undefined : channelOf(channelOrEventId);
