@@ -6,6 +6,7 @@ import { errorText } from "../engine/index.js";
 import {
   NodeApplicationHost,
   createKeyringTextEncryption,
+  createMemoryTextEncryption,
   createLoginItems,
   createSystemBrowserOpener,
   createSystemClipboard,
@@ -16,6 +17,7 @@ import { composeApplication } from "./compose.js";
 import { createDesktopLayers } from "./desktop/desktop-wiring.js";
 import { createEscapedFailureHandler, handleEscapedFailures } from "./escaped-failures.js";
 import { logger } from "./logger.js";
+import { CREDENTIALS_ENV, credentialsInMemoryOnly } from "./memory-credentials.js";
 import { DEFAULT_DASHBOARD_PORT } from "./surface/server.js";
 
 /** The dashboard port: ours, or another for a second checkout under test ("0" takes a free one). */
@@ -34,6 +36,7 @@ async function main(): Promise<void> {
   const opener = createSystemBrowserOpener();
   let composed;
   try {
+    const memoryOnly = credentialsInMemoryOnly(process.env, host.isPackaged);
     composed = await composeApplication({
       host,
       location: currentUserDataLocation(),
@@ -41,10 +44,15 @@ async function main(): Promise<void> {
       opener,
       localPageOpener: opener,
       clipboard: createSystemClipboard(),
-      encryption: () =>
-        createKeyringTextEncryption({
-          onUnavailable: (reason) => logger.warn("auth", "The system keyring is not available; a sign-in lasts until the application quits", { error: reason }),
-        }),
+      encryption: () => {
+        if (!memoryOnly) {
+          return createKeyringTextEncryption({
+            onUnavailable: (reason) => logger.warn("auth", "The system keyring is not available; a sign-in lasts until the application quits", { error: reason }),
+          });
+        }
+        logger.info("auth", `Credentials are kept in memory only (${CREDENTIALS_ENV}=memory); a sign-in lasts until the application quits`);
+        return createMemoryTextEncryption({ available: false });
+      },
       loginItems: () => createLoginItems(host.platform, appDisplayName, host.launchCommand()),
       pageDir: fileURLToPath(new URL("../dashboard/", import.meta.url)),
       port: dashboardPort(),
