@@ -184,7 +184,7 @@ export default tseslint.config(
     ),
   },
   {
-    files: ["host", "test", "bench"].flatMap((name) => TS.map((glob) => `${name}/${glob}`)),
+    files: ["host", "test", "bench", "scripts"].flatMap((name) => TS.map((glob) => `${name}/${glob}`)),
     rules: restrict(onlyThroughIndex("engine"), onlyThroughIndex("common")),
   },
   {

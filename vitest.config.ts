@@ -9,7 +9,7 @@ export default defineConfig({
       {
         test: {
           name: "node",
-          include: ["common/**/*.test.ts", "engine/**/*.test.ts", "host/**/*.test.ts", "cloud/**/*.test.ts", "platform/**/*.test.ts", "test/**/*.test.ts", "vite.config.test.ts", "vite.config.dev.test.ts"],
+          include: ["common/**/*.test.ts", "engine/**/*.test.ts", "host/**/*.test.ts", "cloud/**/*.test.ts", "platform/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts", "vite.config.test.ts", "vite.config.dev.test.ts"],
           exclude: ["test/e2e/**", "node_modules/**", "dist/**"],
           ...limits,
         },
