@@ -23,16 +23,25 @@ export interface ServiceHome {
 }
 
 /**
+ * A stand-in for the system's browser opener in `<root>/bin` (put it first on PATH) that records each
+ * URL; gives the URLs so far, in order.
+ */
+export function recordingOpenerIn(root: string): () => string[] {
+  const bin = join(root, "bin");
+  mkdirSync(bin, { recursive: true });
+  const record = join(root, "opened.txt");
+  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+  chmodSync(join(bin, "xdg-open"), 0o755);
+  return () => (existsSync(record) ? readFileSync(record, "utf8").split("\n").filter(Boolean) : []);
+}
+
+/**
  * A new home. The settings name a cloud origin on loopback where nothing listens (or the one given), so
  * the service never reaches out beyond this machine.
  */
 export function serviceHome(apiBaseUrl = "http://127.0.0.1:9"): ServiceHome {
   const root = mkdtempSync(join(tmpdir(), "vistrel-proc-"));
-  const bin = join(root, "bin");
-  mkdirSync(bin);
-  const record = join(root, "opened.txt");
-  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
-  chmodSync(join(bin, "xdg-open"), 0o755);
+  const opened = recordingOpenerIn(root);
   const userData = join(root, "config", "Kavro Vistrel");
   const settingsFile = join(userData, "vistrel.json");
   const seed = (document: Record<string, unknown>): void => {
@@ -44,7 +53,7 @@ export function serviceHome(apiBaseUrl = "http://127.0.0.1:9"): ServiceHome {
     root,
     userData,
     settingsFile,
-    opened: () => (existsSync(record) ? readFileSync(record, "utf8").split("\n").filter(Boolean) : []),
+    opened,
     seed,
     readSettings: () => JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, unknown>,
     remove: () => rmSync(root, { recursive: true, force: true }),
@@ -83,16 +92,21 @@ export function startService(home: ServiceHome, env: Record<string, string> = {}
     child,
     output: () => text,
     exited,
-    dashboard: () =>
-      waitUntil(
-        () => {
-          const origin = /^Dashboard: (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(text)?.[1];
-          const launchUrl = /one-time link \(valid for one minute\): (\S+)$/m.exec(text)?.[1];
-          return origin && launchUrl ? { origin, launchUrl } : undefined;
-        },
-        { timeoutMs: 15000, what: "the printed dashboard URL" },
-      ),
+    dashboard: () => printedDashboard(() => text),
   };
+}
+
+/** The dashboard origin and one-time link that the service prints, once they stand in its output. */
+export function printedDashboard(output: () => string, timeoutMs = 15000): Promise<{ origin: string; launchUrl: string }> {
+  return waitUntil(
+    () => {
+      const text = output();
+      const origin = /^Dashboard: (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(text)?.[1];
+      const launchUrl = /one-time link \(valid for one minute\): (\S+)$/m.exec(text)?.[1];
+      return origin && launchUrl ? { origin, launchUrl } : undefined;
+    },
+    { timeoutMs, what: "the printed dashboard URL" },
+  );
 }
 
 /** Follows a launch link as a browser would, once: the session cookie it bought, or the refusal's status. */
