@@ -14,8 +14,11 @@ import { startSimulator, type Simulator } from "../test/fakes/simulator.js";
 import { demoHeader, demoIsRunning, demoPlaces, nextSteps, parseDemoArguments, pointAtSimulator } from "./demo-setup.js";
 
 const REPO = resolve(import.meta.dirname, "..");
-/** Apart from `dist/`, so a demo never swaps files under `npm start` or a test run of the built service. */
-const BUILD_DIR = join(REPO, "dist", "demo");
+/**
+ * Apart from `dist/`, so a demo never swaps files under `npm start` or a test that starts or copies the
+ * built service; inside the repository, where the application finds its packages and its version.
+ */
+const BUILD_DIR = join(REPO, "node_modules", ".cache", "kavro-vistrel-demo");
 /** Beside the dashboard's 6280; a free port when it is taken. */
 const SIMULATOR_PORT = 6290;
 /** The application stops its outputs within 5 s; past this it is ended. */
