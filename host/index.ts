@@ -1,4 +1,5 @@
 export { Logger } from "./logger.js";
+export { CREDENTIALS_ENV } from "./memory-credentials.js";
 export {
   createAppStore,
   createMemoryStore,

@@ -6,7 +6,7 @@
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { DEFAULT_PORTS } from "../engine/index.js";
-import { Logger, createAppStore } from "../host/index.js";
+import { CREDENTIALS_ENV, Logger, createAppStore } from "../host/index.js";
 import { userDataFolder, type UserDataLocation } from "../platform/index.js";
 import { LIVE_EVENT, SIMULATED_TEAMS } from "../test/fakes/simulator.js";
 import { TRANSLATED_LANGUAGE } from "../test/fakes/simulator-conversation.js";
@@ -42,7 +42,7 @@ export function demoPlaces(operator: UserDataLocation): DemoPlaces {
   const root = join(dirname(userDataFolder(operator)), DEMO_FOLDER_NAME);
   // The configuration home moves the user-data folder and the autostart folder alike; the credentials
   // stay in memory, so the operator's keyring entry is neither read nor written.
-  const env = { ...operator.env, XDG_CONFIG_HOME: root, VISTREL_CREDENTIALS: "memory" };
+  const env = { ...operator.env, XDG_CONFIG_HOME: root, [CREDENTIALS_ENV]: "memory" };
   return { root, userData: userDataFolder({ ...operator, env }), env };
 }
 
@@ -92,7 +92,7 @@ export function nextSteps(): string {
   return [
     "",
     "Next steps:",
-    "  1. The dashboard opens in a window of its own; or open the one-time link above in a browser.",
+    "  1. The dashboard opens by itself, in a window of its own or in your browser; the one-time link above opens it in any browser.",
     `  2. Sign in (the simulator approves at once), then pick the team "${team.name}" in the sidebar.`,
     `  3. On Events, choose "Spanish (${TRANSLATED_LANGUAGE})" on the live event "${LIVE_EVENT.name}" and create a WebSocket DataLinq output.`,
     "  4. On Status, start the new output.",
