@@ -2,7 +2,7 @@
 // their events with pictures served by the simulator itself, a live event with translation whose
 // transcript loops a scripted conversation at speaking pace, and sign-ins approved at once.
 
-import type { EventRecord } from "../../cloud/index.js";
+import type { EventRecord } from "../../common/index.js";
 import { startFakeCloud, type FakeCloud, type FakeCloudFile } from "./fake-cloud.js";
 import {
   CONVERSATION,
