@@ -51,14 +51,14 @@ const EVENTS = [LIVE_EVENT, ...OFFLINE_EVENTS];
 
 const escapeXml = (text: string): string => text.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c]!);
 
-/** A 16:9 title card in the event's colours. */
+/** A 16:9 title card in the event's colours, its title in the middle band that a wide crop keeps. */
 function eventPicture(event: SimulatedEvent): FakeCloudFile {
   const [from, to] = event.colors;
   const body = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
 <rect width="640" height="360" fill="url(#g)"/>
 <circle cx="560" cy="70" r="120" fill="#ffffff" fill-opacity="0.08"/>
-<text x="40" y="300" font-family="Poppins, Arial, sans-serif" font-size="44" font-weight="600" fill="#ffffff">${escapeXml(event.name)}</text>
+<text x="40" y="196" font-family="Poppins, Arial, sans-serif" font-size="44" font-weight="600" fill="#ffffff">${escapeXml(event.name)}</text>
 </svg>`;
   return { contentType: "image/svg+xml", body };
 }
