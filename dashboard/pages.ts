@@ -33,7 +33,3 @@ export function pageForRoute(route: unknown): PageId | null {
   if (route === "login" || route === "organizations") return "status";
   return null;
 }
-
-export function pageLabel(id: PageId): string {
-  return pages.find((page) => page.id === id)!.label;
-}

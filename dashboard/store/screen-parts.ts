@@ -63,6 +63,13 @@ export interface OutputsScreenProps {
   onFocusedInstance(): void;
   onChanged(): Promise<void>;
   requests: OutputRequests;
+  /** Built on the record last sent; a refused change shows in the notice and brings the stored value back. */
+  onChange(instance: BridgeInstance, patch: Partial<BridgeInstance>): Promise<void>;
+  onStart(id: string): Promise<void>;
+  onStop(id: string): Promise<void>;
+  onStartTestCaptions(id: string): Promise<void>;
+  onStopTestCaptions(id: string): Promise<void>;
+  onRemove(id: string): Promise<void>;
 }
 
 export interface InstructionsScreenProps {
@@ -128,12 +135,18 @@ export const screenParts: { readonly [P in PageId]: (state: DashboardState, oper
     onCreateBridge: outputs.onCreateBridge,
   }),
   outputs: (state, { outputs }) => ({
-    states: selectedBridgeStatesOf(state),
+    states: shownBridgeStatesOf(state),
     events: state.events.events,
     focusInstanceId: state.outputsFocusId,
     onFocusedInstance: outputs.outputFocusTaken,
     onChanged: outputs.outputsChanged,
     requests: outputs.outputRequests,
+    onChange: outputs.updateBridgeInstance,
+    onStart: outputs.startBridge,
+    onStop: outputs.stopBridge,
+    onStartTestCaptions: outputs.startTestCaptions,
+    onStopTestCaptions: outputs.stopTestCaptions,
+    onRemove: outputs.removeBridge,
   }),
   instructions: (state, { outputs }) => ({ states: selectedBridgeStatesOf(state), requests: outputs.instructionRequests }),
   logs: (state, { diagnostics }) => ({

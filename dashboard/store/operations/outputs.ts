@@ -90,6 +90,7 @@ export function outputOperations({ vistrel, getState, dispatch, notice }: StoreK
     stopBridge: rowAction((id) => vistrel.stopBridge(id)),
     startTestCaptions: rowAction((id) => vistrel.startTestCaptions(id)),
     stopTestCaptions: rowAction((id) => vistrel.stopTestCaptions(id)),
+    removeBridge: rowAction((id) => vistrel.removeBridge(id)),
     /**
      * Sends the output's whole record with the patch laid over it at once, for every movement: built on
      * the record last sent while a change of it is under way, so a quick second change never sends an
