@@ -11,7 +11,7 @@ export function EndpointList({ urls, emptyText, onCopy }: { urls: readonly strin
       {shown.map((url) => (
         <li key={url}>
           <button type="button" className="endpoint" onClick={() => onCopy(url)}>
-            <span className="endpoint-copy">Copy</span>
+            <span className="endpoint-copy">Copy</span>{" "}
             <code>{url}</code>
           </button>
         </li>
@@ -23,7 +23,7 @@ export function EndpointList({ urls, emptyText, onCopy }: { urls: readonly strin
 export function CopyValue({ label, value, onCopy }: { label: string; value: string; onCopy: CopyText }) {
   return (
     <button type="button" className="copy-value" onClick={() => onCopy(value)}>
-      <span>{label}</span>
+      <span>{label}</span>{" "}
       <strong>{value}</strong>
     </button>
   );

@@ -95,7 +95,7 @@ export function OutputCard({ state, events, highlighted, feedback, pending, copi
           const key = copyItemKey(id, item);
           return (
             <button key={key} type="button" className="copy-chip" title={`Copy ${item.label}: ${item.value}`} onClick={() => onCopyChip(key, item.value)}>
-              <span className="copy-chip-label">{copiedChip === key ? "Copied" : `Copy ${item.label}`}</span>
+              <span className="copy-chip-label">{copiedChip === key ? "Copied" : `Copy ${item.label}`}</span>{" "}
               <code>{item.value}</code>
             </button>
           );
