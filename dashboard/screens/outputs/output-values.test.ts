@@ -134,7 +134,7 @@ describe("languageOptionsForInstance", () => {
   });
 
   it("puts the event's translated languages first and adds each code once", () => {
-    const translated = { ...event("ev-1"), translation: true, translationProvider: "meta_llama", languages: ["en", "fr"] };
+    const translated = { ...event("ev-1"), translation: true, translationProvider: "meta_llama" as const, languages: ["en", "fr"] };
     const offered = codes({ language: "FR" }, [translated]);
     expect(offered.slice(0, 3)).toEqual(["en English", "ar Arabic", "fr French"]);
     expect(offered.filter((entry) => entry.startsWith("fr "))).toHaveLength(1);
