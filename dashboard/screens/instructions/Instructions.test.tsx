@@ -36,7 +36,7 @@ function service() {
   const asked: { id: string; answer(value: SetupInstructions): void }[] = [];
   const requests = {
     getInstructions: vi.fn((id: string) => new Promise<SetupInstructions>((resolve) => asked.push({ id, answer: resolve }))),
-    copyText: vi.fn(async () => true as const),
+    copyText: vi.fn(async (_text: string) => true as const),
   };
   const answer = async (id: string, value = guide(id)) => {
     await act(async () => asked.filter((call) => call.id === id).forEach((call) => call.answer(value)));

@@ -61,7 +61,7 @@ describe("the Outputs screen", () => {
         running: true,
         testCaptionsRunning: true,
         localUrls: ["http://localhost:6320/vistrel/a.json", "http://localhost:6320/vistrel/a.txt"],
-        activeSceneCaption: { presetId: "p", emoji: "☕", text: "Back soon", startedAt: 1 } as BridgeState["activeSceneCaption"],
+        activeSceneCaption: { presetId: "p", name: "Break", emoji: "☕", text: "Back soon", category: "break" as never, activatedAt: 1, source: "preset" },
       },
       { eventName: "Keynote" },
     );
