@@ -233,7 +233,8 @@ describe("the Outputs screen against the service", () => {
     await expect.poll(() => stored(PANEL.id).bindHost, SHOWN).toBe("127.0.0.1");
     expect(await presets.count()).toBe(0);
     await panel.getByRole("combobox", { name: "Bind host" }).fill("0.0.0.0");
-    await expect.poll(() => stored(PANEL.id).bindHost, SHOWN).toBe("0.0.0.0");
+    await pick(panel, "Protocol", "WebSocket DataLinq");
+    await expect.poll(() => stored(PANEL.id), SHOWN).toMatchObject({ bindHost: "0.0.0.0", outputProtocol: "websocket-datalinq" });
   });
 
   it("Edit on a Status row brings its card into view and marks it out", async () => {
@@ -279,7 +280,13 @@ describe("the Instructions screen against the service", () => {
     await picker.click();
     await page.getByRole("option", { name: new RegExp(`^${PANEL.eventName} / `) }).click();
     await expect.poll(() => page.getByRole("heading", { level: 2, name: PANEL.eventName }).count(), SHOWN).toBe(1);
-    await expect.poll(() => page.getByText(/^(Listening on all interfaces|Bridge TCP Client mode)/).count(), SHOWN).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText(/^Listening on all interfaces/).count(), SHOWN).toBe(1);
+    const wildcard = page.getByRole("region", { name: "Network computer" });
+    if ((await wildcard.getByText("No network IPs detected.").count()) === 0) {
+      expect(await wildcard.getAttribute("class")).not.toContain("warning");
+      expect(await wildcard.locator(".endpoint code").first().textContent()).toMatch(new RegExp(`^ws://\\d+\\.\\d+\\.\\d+\\.\\d+:7123/vistrel/ws/${PANEL.id}$`));
+    }
+    expect(await page.getByRole("region", { name: "Same computer" }).getByText(`ws://127.0.0.1:7123/vistrel/ws/${PANEL.id}`).count()).toBe(1);
     await screenshot(page, "instructions-wildcard");
     expect(await axeViolations(page)).toEqual([]);
   });
