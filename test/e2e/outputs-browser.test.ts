@@ -243,7 +243,7 @@ describe("the Outputs screen against the service", () => {
     await expect.poll(() => card(LOBBY.eventName).getAttribute("class"), SHOWN).toContain("highlighted");
     await expect.poll(() => card(LOBBY.eventName).evaluate((element) => {
       const box = element.getBoundingClientRect();
-      return box.top < window.innerHeight && box.bottom > 0;
+      return box.top < (globalThis as unknown as { innerHeight: number }).innerHeight && box.bottom > 0;
     })).toBe(true);
     await expect.poll(() => card(LOBBY.eventName).getAttribute("class"), { timeout: 5000 }).not.toContain("highlighted");
   });
@@ -293,7 +293,7 @@ describe("the Instructions screen against the service", () => {
 
   it("follows a removed output to the first one left", async () => {
     await expect.poll(() => page.getByRole("heading", { level: 2, name: PANEL.eventName }).count(), SHOWN).toBe(1);
-    await page.evaluate((id) => (window as unknown as { vistrel: { removeBridge(id: string): Promise<unknown> } }).vistrel.removeBridge(id), PANEL.id);
+    await page.evaluate((id) => (globalThis as unknown as { vistrel: { removeBridge(id: string): Promise<unknown> } }).vistrel.removeBridge(id), PANEL.id);
     await expect.poll(() => page.getByRole("heading", { level: 2, name: KEYNOTE.eventName }).count(), SHOWN).toBe(1);
     expect(await page.getByRole("combobox", { name: "Select output" }).textContent()).toBe(`${KEYNOTE.eventName} / fr / captioning-tcp`);
     expect(await page.getByText(`Language fr · captioning-tcp · port 7101`).count()).toBe(1);
