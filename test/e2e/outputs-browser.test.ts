@@ -167,9 +167,12 @@ describe("the Outputs screen against the service", () => {
     held.names.add("updateBridge");
     await panel.getByLabel("Remote host", { exact: true }).pressSequentially("10.0.0.7");
     await panel.getByLabel("Port", { exact: true }).selectText();
+    await page.keyboard.press("Backspace");
+    // Emptied, it sends port 0, yet shows what was typed: nothing.
+    expect(await panel.getByLabel("Port", { exact: true }).inputValue()).toBe("");
     await panel.getByLabel("Port", { exact: true }).pressSequentially("7123");
     await pick(panel, "Caption lines", "1");
-    await expect.poll(() => held.ids.size).toBe(8 + 4 + 1);
+    await expect.poll(() => held.ids.size).toBe(8 + 1 + 4 + 1);
     expect(await panel.getByLabel("Remote host", { exact: true }).inputValue()).toBe("10.0.0.7");
     expect(await panel.getByLabel("Port", { exact: true }).inputValue()).toBe("7123");
     // Two polls' lists, older than any of these changes, have come and gone meanwhile.
