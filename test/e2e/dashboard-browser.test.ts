@@ -209,6 +209,8 @@ describe("the dashboard in Chromium", () => {
     expect(await focused()).toContain("Acme Media Group");
     await page.keyboard.press("Enter");
     await expect.poll(() => home.readSettings().selectedOrganizationId).toBe("org-acme");
+    // The page takes the new workspace from the service's reply, which comes after the settings are written.
+    await expect.poll(() => page.getByRole("combobox", { name: "Team" }).textContent()).toContain("News");
 
     await page.keyboard.press("Tab");
     expect(await focused()).toBe("Team");
