@@ -110,6 +110,8 @@ export function DashboardApp({ vistrel, screens }: DashboardAppProps) {
           {currentScreen(page, state, store.operations, { ...builtScreens, ...screens })}
         </PlaceholderView>
       </main>
+      {/* The monitor's one playback sink: plays as soon as it is given a track, never seen. */}
+      <audio ref={store.operations.monitor.setSink} className="monitor-sink" hidden autoPlay />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // Each screen's part of the store, handed to it the same way: what it shows, read from the state and
 // narrowed to the selected workspace, and the operations it may call.
 
+import type { HostPresenceMap, MonitorState } from "../monitor/index.js";
 import type { PageId } from "../pages.js";
 import type {
   AppSettings,
@@ -44,6 +45,12 @@ export interface StatusScreenProps {
   onDeletePreset(id: string): Promise<void>;
   onActivateScene(id: string, request: SceneCaptionActivationRequest): Promise<void>;
   onDeactivateScene(id: string): Promise<void>;
+  remoteMonitor: MonitorState;
+  remoteHostPresence: HostPresenceMap;
+  remoteMonitorGainPct: number;
+  onRemoteMonitorGainChange(value: number | string): void;
+  onStartMonitor(output: BridgeState): void;
+  onStopMonitor(): void;
 }
 
 export interface EventsScreenProps {
@@ -107,7 +114,7 @@ export interface ScreenProps {
 
 /** Every screen's part, worked out from the state; the operations are the store's own, made once. */
 export const screenParts: { readonly [P in PageId]: (state: DashboardState, operations: DashboardOperations) => ScreenProps[P] } = {
-  status: (state, { outputs, scenes }) => ({
+  status: (state, { outputs, scenes, monitor }) => ({
     health: selectedHealthOf(state),
     states: shownBridgeStatesOf(state),
     events: state.events.events,
@@ -124,6 +131,12 @@ export const screenParts: { readonly [P in PageId]: (state: DashboardState, oper
     onDeletePreset: scenes.deleteScenePreset,
     onActivateScene: scenes.activateSceneCaption,
     onDeactivateScene: scenes.deactivateSceneCaption,
+    remoteMonitor: state.remoteMonitor,
+    remoteHostPresence: state.hostPresence,
+    remoteMonitorGainPct: state.remoteMonitorGainPct,
+    onRemoteMonitorGainChange: monitor.setLocalGainPct,
+    onStartMonitor: monitor.startMonitor,
+    onStopMonitor: monitor.stopMonitor,
   }),
   events: (state, { workspace, outputs }) => ({
     events: state.events.events,

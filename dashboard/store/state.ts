@@ -1,6 +1,7 @@
 // The dashboard's data and the one function that changes it: given the state and what happened, the next
 // state. Nothing here sends a request or starts a timer; the store does that and reports back as events.
 
+import type { HostPresenceMap, MonitorState } from "../monitor/index.js";
 import { pageForRoute, type PageId } from "../pages.js";
 import type {
   AppSettings,
@@ -76,6 +77,11 @@ export interface DashboardState {
   eventLoad: EventLoad | null;
   /** Output changes sent from the Status screen that the service has not answered or that were not read back yet. */
   outputEdits: EditBook<BridgeInstance>;
+  /** The remote audio monitor as it last reported, with its local gain. */
+  remoteMonitor: MonitorState;
+  remoteMonitorGainPct: number;
+  /** What is known of each watched event's setup host, by event id. */
+  hostPresence: HostPresenceMap;
 }
 
 const NO_EVENTS: HeldEvents = { events: [] };
@@ -109,6 +115,9 @@ export function initialState(sidebarCollapsed: boolean): DashboardState {
     eventRequest: 0,
     eventLoad: null,
     outputEdits: emptyEditBook(),
+    remoteMonitor: { status: "idle" },
+    remoteMonitorGainPct: 100,
+    hostPresence: {},
   };
 }
 
@@ -160,7 +169,9 @@ export type DashboardEvent =
   | { type: "scenePresetsArrived"; presets: SceneCaptionPreset[] }
   | { type: "debugLoadStarted" }
   | { type: "debugArrived"; debug: DebugSnapshot }
-  | { type: "debugLoadEnded" };
+  | { type: "debugLoadEnded" }
+  | { type: "remoteMonitorChanged"; monitor: MonitorState; gainPct: number }
+  | { type: "hostPresenceChanged"; presence: HostPresenceMap };
 
 function cancelEventLoads(state: DashboardState): DashboardState {
   return { ...state, eventRequest: state.eventRequest + 1, eventLoad: null, eventsLoading: false, eventsRefreshing: false };
@@ -298,5 +309,10 @@ export function reduce(state: DashboardState, event: DashboardEvent): DashboardS
       return { ...state, debug: event.debug };
     case "debugLoadEnded":
       return { ...state, debugLoading: false };
+    case "remoteMonitorChanged":
+      if (event.monitor === state.remoteMonitor && event.gainPct === state.remoteMonitorGainPct) return state;
+      return { ...state, remoteMonitor: event.monitor, remoteMonitorGainPct: event.gainPct };
+    case "hostPresenceChanged":
+      return event.presence === state.hostPresence ? state : { ...state, hostPresence: event.presence };
   }
 }

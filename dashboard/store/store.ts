@@ -1,18 +1,30 @@
 // The page's one store, made from the page's `window.vistrel`: it holds the state, runs the start-up load,
 // follows the six notifications, runs the polls, and carries out the operations the screens are given.
 
+import {
+  createRemoteMonitorSessionOrThrow,
+  HostPresenceWatchers,
+  loadLiveKitRoomClient,
+  openBrowserSocket,
+  RemoteMonitor,
+  type LoadRoomClient,
+  type OpenRemoteControlSocket,
+  type RemoteMonitorDeps,
+} from "../monitor/index.js";
 import type { PageId } from "../pages.js";
 import type { VistrelApi } from "../surface.js";
 import type { StoreKit } from "./kit.js";
 import { contextWanted, createLoads, eventScopeInputs, eventScopeToLoad, type Loads } from "./loads.js";
-import { createNotice } from "./notice.js";
+import { createNotice, userFacingErrorMessage } from "./notice.js";
 import { authOperations } from "./operations/auth.js";
 import { diagnosticOperations } from "./operations/diagnostics.js";
+import { monitorOperations } from "./operations/monitor.js";
 import { outputOperations } from "./operations/outputs.js";
 import { sceneOperations } from "./operations/scenes.js";
 import { updateOperations } from "./operations/updates.js";
 import { workspaceOperations } from "./operations/workspace.js";
 import { Polls } from "./polls.js";
+import { selectedBridgeStatesOf } from "./selectors.js";
 import { initialState, reduce, type DashboardEvent, type DashboardState } from "./state.js";
 
 export const SIDEBAR_STORAGE_KEY = "vistrelSidebarCollapsed";
@@ -31,26 +43,37 @@ function pageStorage(): PageStorage | null {
   }
 }
 
-function createOperations(kit: StoreKit, loads: Loads) {
+function createOperations(kit: StoreKit, loads: Loads, monitor: RemoteMonitor) {
+  const stopMonitor = () => monitor.stop();
   return {
     frame: {
       showPage: (page: PageId): void => kit.dispatch({ type: "pageShown", page }),
       toggleSidebar: (): void => kit.dispatch({ type: "sidebarToggled" }),
     },
-    auth: authOperations(kit, loads),
-    workspace: workspaceOperations(kit, loads),
+    auth: authOperations(kit, loads, stopMonitor),
+    workspace: workspaceOperations(kit, loads, stopMonitor),
     outputs: outputOperations(kit),
     scenes: sceneOperations(kit),
     updates: updateOperations(kit),
     diagnostics: diagnosticOperations(kit),
+    monitor: monitorOperations(monitor),
   };
 }
 
 export type DashboardOperations = ReturnType<typeof createOperations>;
 
+/** How the monitor and the presence watchers reach the network; the browser's own by default. */
+export interface MonitorWiring {
+  openSocket: OpenRemoteControlSocket;
+  loadRoomClient: LoadRoomClient;
+  makeContext?: RemoteMonitorDeps["makeContext"];
+  newCommandId?: RemoteMonitorDeps["newCommandId"];
+}
+
 export interface DashboardStoreOptions {
-  /** Where the sidebar's collapsed flag is kept; the page's local storage by default. */
+  /** Where the sidebar's collapsed flag and the monitor's gain are kept; the page's local storage by default. */
   storage?: PageStorage | null;
+  monitor?: Partial<MonitorWiring>;
 }
 
 export class DashboardStore {
@@ -59,6 +82,8 @@ export class DashboardStore {
   readonly #storage: PageStorage | null;
   readonly #loads: Loads;
   readonly #polls: Polls;
+  readonly #monitor: RemoteMonitor;
+  readonly #watchers: HostPresenceWatchers;
   readonly #listeners = new Set<() => void>();
   #state: DashboardState;
   #running = false;
@@ -69,14 +94,33 @@ export class DashboardStore {
   #eventScopeInputs: string | undefined;
   #storedCollapsed: boolean | undefined;
 
-  constructor(vistrel: VistrelApi, { storage = pageStorage() }: DashboardStoreOptions = {}) {
+  constructor(vistrel: VistrelApi, { storage = pageStorage(), monitor: wiring = {} }: DashboardStoreOptions = {}) {
     this.#vistrel = vistrel;
     this.#storage = storage;
-    this.#state = initialState(this.#readCollapsed());
     const dispatch = (event: DashboardEvent) => this.#dispatch(event);
+    // A transport failure of the session request reads as the operator's sentence, as the notice does.
+    const requestSession = (request: Parameters<VistrelApi["createRemoteMonitorSession"]>[0]) =>
+      vistrel.createRemoteMonitorSession(request).catch((failure: unknown) => {
+        throw new Error(userFacingErrorMessage(failure));
+      });
+    const connections = {
+      requestSession: (target: Parameters<typeof createRemoteMonitorSessionOrThrow>[1]) => createRemoteMonitorSessionOrThrow(requestSession, target),
+      openSocket: wiring.openSocket ?? openBrowserSocket,
+    };
+    const monitor: RemoteMonitor = new RemoteMonitor({
+      ...connections,
+      loadRoomClient: wiring.loadRoomClient ?? loadLiveKitRoomClient,
+      storage,
+      ...(wiring.makeContext ? { makeContext: wiring.makeContext } : {}),
+      ...(wiring.newCommandId ? { newCommandId: wiring.newCommandId } : {}),
+      onChange: () => dispatch({ type: "remoteMonitorChanged", monitor: monitor.state, gainPct: monitor.localGainPct }),
+    });
+    this.#monitor = monitor;
+    this.#watchers = new HostPresenceWatchers(connections, (presence) => dispatch({ type: "hostPresenceChanged", presence }));
+    this.#state = { ...initialState(this.#readCollapsed()), remoteMonitorGainPct: monitor.localGainPct };
     const kit: StoreKit = { vistrel, getState: this.getState, dispatch, notice: createNotice(dispatch) };
     this.#loads = createLoads(kit);
-    this.operations = createOperations(kit, this.#loads);
+    this.operations = createOperations(kit, this.#loads, monitor);
     this.#polls = new Polls({ vistrel, getState: this.getState, dispatch, loadEvents: this.#loads.loadEvents, loadDebug: this.operations.diagnostics.loadDebug });
   }
 
@@ -118,6 +162,8 @@ export class DashboardStore {
     for (const release of this.#releases) release();
     this.#releases = [];
     this.#polls.stop();
+    this.#watchers.close();
+    this.#monitor.close();
     this.#eventScopeInputs = undefined;
     this.#storedCollapsed = undefined;
   }
@@ -153,6 +199,8 @@ export class DashboardStore {
 
   #followOnce(): void {
     this.#polls.follow(this.#state);
+    // The watchers restart only when the workspace's set of events changes.
+    this.#watchers.follow(selectedBridgeStatesOf(this.#state));
     const { sidebarCollapsed } = this.#state;
     if (sidebarCollapsed !== this.#storedCollapsed) {
       this.#storedCollapsed = sidebarCollapsed;

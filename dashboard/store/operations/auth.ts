@@ -3,7 +3,7 @@
 import type { StoreKit } from "../kit.js";
 import type { Loads } from "../loads.js";
 
-export function authOperations({ vistrel, dispatch, notice }: StoreKit, { loadContext }: Loads) {
+export function authOperations({ vistrel, dispatch, notice }: StoreKit, { loadContext }: Loads, stopMonitor: () => void) {
   return {
     async signIn(): Promise<void> {
       dispatch({ type: "authActionStarted", action: "signing-in" });
@@ -24,6 +24,7 @@ export function authOperations({ vistrel, dispatch, notice }: StoreKit, { loadCo
     /** The service stops every output and empties its restart list; the context and selection stay. */
     async signOut(): Promise<void> {
       dispatch({ type: "authActionStarted", action: "signing-out" });
+      stopMonitor();
       try {
         dispatch({ type: "signedOut", status: await vistrel.signOut() });
         dispatch({ type: "bridgeStatesArrived", states: await vistrel.listBridgeStates() });

@@ -7,7 +7,7 @@ import { currentOrgOf, selectedBridgeStatesOf } from "../selectors.js";
 
 export const WORKSPACE_LOCKED_MESSAGE = "Stop active XPression outputs before switching organizations or teams.";
 
-export function workspaceOperations({ vistrel, getState, dispatch, notice }: StoreKit, { loadEvents, fetchEvents }: Loads) {
+export function workspaceOperations({ vistrel, getState, dispatch, notice }: StoreKit, { loadEvents, fetchEvents }: Loads, stopMonitor: () => void) {
   /** The root's `setSelection`: refused here while an output of the current workspace is active. */
   const setSelection = async (wanted: DesktopSelection): Promise<void> => {
     const state = getState();
@@ -17,6 +17,8 @@ export function workspaceOperations({ vistrel, getState, dispatch, notice }: Sto
       return;
     }
     dispatch({ type: "workspaceSwitchStarted" });
+    // The monitor belongs to the workspace being left.
+    stopMonitor();
     try {
       const saved = await vistrel.setSelection(wanted);
       dispatch({ type: "workspaceSwitched", selection: saved });

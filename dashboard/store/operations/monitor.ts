@@ -1,0 +1,16 @@
+// The remote audio monitor as the Status rows and the root's hidden sink use it.
+
+import type { PlaybackSink, RemoteMonitor } from "../../monitor/index.js";
+import type { BridgeState } from "../../records.js";
+
+export function monitorOperations(monitor: RemoteMonitor) {
+  return {
+    startMonitor: (output: BridgeState): void => monitor.start(output),
+    stopMonitor: (): void => monitor.stop(),
+    setLocalGainPct: (value: number | string): void => monitor.setLocalGainPct(value),
+    /** The root's hidden audio element, as React hands it over (none once it is gone). */
+    setSink: (sink: PlaybackSink | null): void => monitor.setSink(sink),
+  };
+}
+
+export type MonitorOperations = ReturnType<typeof monitorOperations>;
