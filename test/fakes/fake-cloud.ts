@@ -8,6 +8,7 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 import type { TranscriptConnection, TranscriptConnectionProvider } from "../../engine/index.js";
+import { createFakeRemoteControl, REMOTE_CONTROL_WS_PATH, type FakeRemoteControl } from "./fake-remote-control.js";
 
 export const TRANSCRIPT_CONNECT_PATH = "/api/desktop/vistrel/transcript-connect";
 export const TRANSCRIPT_WS_PATH = "/v3/ws";
@@ -319,6 +320,8 @@ interface OpenSocket {
 
 export interface FakeCloud {
   readonly origin: string;
+  /** The remote-control socket that the sessions' `wsUrl` names, with a scripted setup host per event. */
+  readonly remoteControl: FakeRemoteControl;
   readonly wsUrl: string;
   readonly port: number;
   /**
@@ -550,7 +553,7 @@ export function admissionReply(options: {
   };
 }
 
-function defaultReplies(port: number): FakeCloudReplies {
+function defaultReplies(port: number, remoteControl: FakeRemoteControl): FakeCloudReplies {
   const organizations = [{ id: "org-1", name: "Fake Org", role: "owner", teams: [{ id: "team-1", name: "Main team" }] }];
   return {
     user: { id: "user-1", name: "Fake Operator", email: "operator@example.com" },
@@ -565,11 +568,7 @@ function defaultReplies(port: number): FakeCloudReplies {
       pageSize: Number(query.get("pageSize") ?? "100"),
       total: 1,
     }),
-    remoteControl: () => ({
-      wsUrl: `ws://127.0.0.1:${port}/remote-control`,
-      token: `fake-rc-${randomBytes(12).toString("base64url")}`,
-      clientId: "assigned-by-cloud",
-    }),
+    remoteControl: (body: Record<string, unknown>) => remoteControl.issueSession(body),
   };
 }
 
@@ -599,6 +598,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   let port = 0;
+  const remoteControl = createFakeRemoteControl(() => `http://127.0.0.1:${port}`);
   const wsUrl = () => `ws://127.0.0.1:${port}${TRANSCRIPT_WS_PATH}`;
 
   const takeAdmissionFault = (): AdmissionFault | null => {
@@ -963,6 +963,11 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     const record: FakeCloudUpgrade = { path: url.pathname, channel, ticket: ticketText, status: null, at: now() };
     upgrades.push(record);
     socket.on("error", () => socket.destroy());
+    if (url.pathname === REMOTE_CONTROL_WS_PATH) {
+      record.status = 101;
+      remoteControl.handleUpgrade(request, socket, head);
+      return;
+    }
     if (url.pathname !== TRANSCRIPT_WS_PATH) {
       record.status = 404;
       refuseUpgrade(socket, 404);
@@ -1028,6 +1033,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
 
   const cloud: FakeCloud = {
     origin: `http://127.0.0.1:${port}`,
+    remoteControl,
     wsUrl: wsUrl(),
     port,
     accessToken: options.accessToken ?? "fake-access-token",
@@ -1037,7 +1043,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     faults,
     redirectTarget,
     signIns,
-    replies: defaultReplies(port),
+    replies: defaultReplies(port, remoteControl),
     callsTo(endpoint) {
       return calls.filter((call) => call.endpoint === endpoint);
     },
@@ -1120,6 +1126,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       for (const timer of delays) clearTimeout(timer);
       delays.clear();
       await redirectTarget.close();
+      await remoteControl.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
