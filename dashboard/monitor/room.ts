@@ -1,5 +1,5 @@
 // What the monitor needs of a media room client, as our own small interface. The real one, over
-// `livekit-client`, is loaded in a chunk of its own at the first monitor start.
+// `livekit-client`, is loaded in a chunk of its own at the first monitor start (room-loader.ts).
 
 /** The hidden playback element the root places; an audio element fits. */
 export interface PlaybackSink {
@@ -54,5 +54,3 @@ export interface RoomClient {
 }
 
 export type LoadRoomClient = () => Promise<RoomClient>;
-
-export const loadLiveKitRoomClient: LoadRoomClient = async () => (await import("./livekit-room.js")).liveKitRoomClient;

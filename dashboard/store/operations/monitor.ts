@@ -12,5 +12,3 @@ export function monitorOperations(monitor: RemoteMonitor) {
     setSink: (sink: PlaybackSink | null): void => monitor.setSink(sink),
   };
 }
-
-export type MonitorOperations = ReturnType<typeof monitorOperations>;
