@@ -18,18 +18,24 @@ export interface PackagedBuild {
   remove(): void;
 }
 
-/** Copies `dist/` (run `npm run build` first) with the packaged flag set; the packages and resources are linked. */
-export function packagedBuild(): PackagedBuild {
-  const root = mkdtempSync(join(tmpdir(), "vistrel-installed-"));
+/** Copies `dist/` (run `npm run build` first) into a folder of its own; the packages and resources are linked. */
+export function builtServiceCopy(prefix = "vistrel-copy-"): PackagedBuild {
+  const root = mkdtempSync(join(tmpdir(), prefix));
   cpSync(join(REPO, "dist"), join(root, "dist"), { recursive: true });
-  const flags = readFileSync(join(root, FLAG_FILE), "utf8");
-  if (!flags.includes(UNPACKAGED)) throw new Error(`${FLAG_FILE} no longer holds "${UNPACKAGED}"; the packaging step cannot set the flag.`);
-  writeFileSync(join(root, FLAG_FILE), flags.replace(UNPACKAGED, "export const PACKAGED_BUILD = true;"));
   const { name, version, type } = JSON.parse(readFileSync(join(REPO, "package.json"), "utf8")) as Record<string, unknown>;
   writeFileSync(join(root, "package.json"), JSON.stringify({ name, version, type, private: true }));
   symlinkSync(join(REPO, "node_modules"), join(root, "node_modules"), "dir");
   symlinkSync(join(REPO, "build"), join(root, "build"), "dir");
   return { entry: join(root, "dist", "host", "main.js"), root, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** A copy of `dist/` with the packaged flag set. */
+export function packagedBuild(): PackagedBuild {
+  const copy = builtServiceCopy("vistrel-installed-");
+  const flags = readFileSync(join(copy.root, FLAG_FILE), "utf8");
+  if (!flags.includes(UNPACKAGED)) throw new Error(`${FLAG_FILE} no longer holds "${UNPACKAGED}"; the packaging step cannot set the flag.`);
+  writeFileSync(join(copy.root, FLAG_FILE), flags.replace(UNPACKAGED, "export const PACKAGED_BUILD = true;"));
+  return copy;
 }
 
 /**
