@@ -1,15 +1,12 @@
 // The remote-control session with which the dashboard's audio monitor reaches an event's setup host.
 
-import type { RemoteMonitorSession } from "../common/index.js";
+import { REMOTE_CONTROL_NOT_ENABLED_MESSAGE, REMOTE_MONITORING_UNAVAILABLE_MESSAGE, type RemoteMonitorSession } from "../common/index.js";
 import { isRecord } from "../engine/index.js";
 import { ApiError, type KavroClient } from "./api-client.js";
 
 export type { RemoteMonitorSession } from "../common/index.js";
 
 export const REMOTE_CONTROL_SESSION_PATH = "/api/event/remote-control/session";
-export const REMOTE_MONITORING_UNAVAILABLE_MESSAGE =
-  "Remote monitoring is not available in this KAVRO environment yet. Deploy the dashboard Remote Control session API, then reopen the bridge.";
-export const REMOTE_CONTROL_DISABLED_MESSAGE = "Remote Control is not enabled for this event.";
 
 export interface MonitorSessionRequest {
   eventId: string;
@@ -22,7 +19,7 @@ function sessionFailure(error: unknown): unknown {
   if (!(error instanceof ApiError)) return error;
   if (error.status === 404) return new Error(REMOTE_MONITORING_UNAVAILABLE_MESSAGE);
   if (error.status === 403 && error.body.toLowerCase().includes("remote control is not enabled")) {
-    return new Error(REMOTE_CONTROL_DISABLED_MESSAGE);
+    return new Error(REMOTE_CONTROL_NOT_ENABLED_MESSAGE);
   }
   return error;
 }

@@ -20,6 +20,11 @@ export type RemoteMonitorSessionResult =
   | { ok: true; session: RemoteMonitorSession }
   | { ok: false; status: "disabled" | "unavailable" | "error"; message: string };
 
+/** The refusals' words that the page's presence watchers go by ("disabled" and "unavailable"). */
+export const REMOTE_CONTROL_NOT_ENABLED_MESSAGE = "Remote Control is not enabled for this event.";
+export const REMOTE_MONITORING_UNAVAILABLE_MESSAGE =
+  "Remote monitoring is not available in this KAVRO environment yet. Deploy the dashboard Remote Control session API, then reopen the bridge.";
+
 export interface RemoteMonitorSessionRequest {
   eventId: string;
   organizationId: string;

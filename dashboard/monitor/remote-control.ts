@@ -4,9 +4,7 @@
 
 import type { RemoteMonitorSessionResult } from "../records.js";
 
-export const REMOTE_CONTROL_NOT_ENABLED_MESSAGE = "Remote Control is not enabled for this event.";
-export const REMOTE_MONITORING_UNAVAILABLE_MESSAGE =
-  "Remote monitoring is not available in this KAVRO environment yet. Deploy the dashboard Remote Control session API, then reopen the bridge.";
+export { REMOTE_CONTROL_NOT_ENABLED_MESSAGE, REMOTE_MONITORING_UNAVAILABLE_MESSAGE } from "../../common/index.js";
 export const REMOTE_CONTROL_AUTH_FAILED_MESSAGE = "Remote Control authentication failed.";
 export const REMOTE_CONTROL_CONNECT_FAILED_MESSAGE = "Could not connect to Remote Control.";
 
