@@ -202,6 +202,7 @@ export class HostPresenceWatchers {
   readonly #deps: PresenceWatcherDeps;
   readonly #onChange: (presence: HostPresenceMap) => void;
   #key: string | undefined;
+  #states: readonly BridgeState[] | undefined;
   #watchers: PresenceWatcher[] = [];
   #presence: HostPresenceMap = {};
   #rebuilding = false;
@@ -217,6 +218,9 @@ export class HostPresenceWatchers {
 
   /** Given the workspace's outputs again: the watchers restart only when the set of targets changed. */
   follow(states: readonly BridgeState[]): void {
+    // The store hands the same list on every change of anything else.
+    if (states === this.#states) return;
+    this.#states = states;
     const key = buildPresenceTargetKey(states);
     if (key === this.#key) return;
     this.#key = key;
@@ -243,6 +247,7 @@ export class HostPresenceWatchers {
   close(): void {
     this.#closeWatchers();
     this.#key = undefined;
+    this.#states = undefined;
   }
 
   #closeWatchers(): void {
