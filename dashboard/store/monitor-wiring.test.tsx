@@ -66,7 +66,8 @@ describe("the monitor and the presence in the store", () => {
 
   it("starts from a row and stops before a workspace switch is sent", async () => {
     const { fake, status, store } = await started();
-    status().onStartMonitor(outputs[2]!);
+    // A row drawn a moment before hands an older record of the output: the store's own is started.
+    status().onStartMonitor(bridgeState("panel", {}, { eventId: "ev-old", ...news }));
     expect(status().remoteMonitor).toEqual({ status: "connecting", instanceId: "panel", eventId: "ev-2" });
     let monitorWhenSent: string | undefined;
     fake.reply("setSelection", (wanted) => {

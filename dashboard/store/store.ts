@@ -56,7 +56,7 @@ function createOperations(kit: StoreKit, loads: Loads, monitor: RemoteMonitor) {
     scenes: sceneOperations(kit),
     updates: updateOperations(kit),
     diagnostics: diagnosticOperations(kit),
-    monitor: monitorOperations(monitor),
+    monitor: monitorOperations(monitor, kit.getState),
   };
 }
 

@@ -19,7 +19,7 @@ export function MonitorButton({ output, monitor, presence, onStart, onStop }: Mo
   return (
     <button
       type="button"
-      className={view.pressed ? "button monitor-button active" : "button monitor-button"}
+      className={view.pressed ? "button small monitor-button active" : "button small monitor-button"}
       disabled={view.disabled}
       aria-pressed={view.pressed}
       aria-busy={view.checking || undefined}

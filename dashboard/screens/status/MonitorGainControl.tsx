@@ -3,7 +3,8 @@
 import { useId } from "react";
 import { FieldHelp } from "../../controls/FieldHelp.js";
 import { LOCAL_MONITOR_GAIN_STEP_PCT, MAX_LOCAL_MONITOR_GAIN_PCT, MIN_LOCAL_MONITOR_GAIN_PCT, type MonitorState } from "../../monitor/index.js";
-import { LOCAL_MONITOR_GAIN_HELP, monitorRowFlags } from "./monitor-controls.js";
+import { monitorRowFlags } from "./monitor-controls.js";
+import { statusHelp } from "./status-values.js";
 
 export interface MonitorGainControlProps {
   instanceId: string;
@@ -20,7 +21,7 @@ export function MonitorGainControl({ instanceId, monitor, gainPct, onChange }: M
     <div className="monitor-gain">
       <span className="field-label">
         <span id={labelId}>{`Local gain ${gain}%`}</span>
-        <FieldHelp label="Local gain">{LOCAL_MONITOR_GAIN_HELP}</FieldHelp>
+        <FieldHelp label="Local gain">{statusHelp.localMonitorGain}</FieldHelp>
       </span>
       <input
         type="range"

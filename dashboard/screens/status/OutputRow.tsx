@@ -5,10 +5,14 @@
 
 import { memo, useId } from "react";
 import { FieldHelp, FieldLabel } from "../../controls/FieldHelp.js";
+import type { HostPresence, MonitorState } from "../../monitor/index.js";
 import { DEFAULT_CAPTION_ROLL_SPEED_PCT, MIN_CAPTION_ROLL_SPEED_PCT, normalizeCaptionRollSpeedPct, rollSpeedLabel } from "../../protocols.js";
 import type { BridgeInstance, BridgeState, EventRecord } from "../../records.js";
 import type { StatusScreenProps } from "../../store/index.js";
 import { CaptionLinePreview } from "./CaptionLinePreview.js";
+import { MonitorButton } from "./MonitorButton.js";
+import { MonitorGainControl } from "./MonitorGainControl.js";
+import { monitorErrorFor } from "./monitor-controls.js";
 import { sameExcept } from "./same-props.js";
 import { SceneCaptionPanel } from "./SceneCaptionPanel.js";
 import { captionSourceLabel, eventLiveStatus, routeLine, statusHelp, type EventLiveStatus } from "./status-values.js";
@@ -35,9 +39,18 @@ export function EventLiveStatusPill({ status }: { status: EventLiveStatus }) {
   return <span className={PILL_CLASS[status]}>{status}</span>;
 }
 
-interface OutputMainProps extends Pick<OutputRowActions, "onStart" | "onStop" | "onStartTestCaptions" | "onStopTestCaptions" | "onChange" | "onEdit"> {
+interface OutputMainProps
+  extends Pick<
+    OutputRowActions,
+    "onStart" | "onStop" | "onStartTestCaptions" | "onStopTestCaptions" | "onChange" | "onEdit" | "onStartMonitor" | "onStopMonitor" | "onRemoteMonitorGainChange"
+  > {
   /** Only the id counts for the change: the store lays the patch over the record it holds. */
   instance: BridgeInstance;
+  /** Only its id counts for a monitor start: the store starts the record it holds. */
+  output: BridgeState;
+  monitor: MonitorState;
+  presence: HostPresence | undefined;
+  gainPct: number;
   headingId: string;
   eventName: string;
   running: boolean;
@@ -48,7 +61,22 @@ interface OutputMainProps extends Pick<OutputRowActions, "onStart" | "onStop" | 
   speed: number;
 }
 
-const OutputMain = memo(function OutputMain({ instance, headingId, eventName, running, testing, eventStatus, route, source, speed, ...actions }: OutputMainProps) {
+const OutputMain = memo(function OutputMain({
+  instance,
+  output,
+  monitor,
+  presence,
+  gainPct,
+  headingId,
+  eventName,
+  running,
+  testing,
+  eventStatus,
+  route,
+  source,
+  speed,
+  ...actions
+}: OutputMainProps) {
   const speedText = rollSpeedLabel(speed);
   return (
     <div className="output-main">
@@ -93,7 +121,8 @@ const OutputMain = memo(function OutputMain({ instance, headingId, eventName, ru
             Start test captions
           </button>
         )}
-        {/* The remote monitor's button and local gain control take their places here. */}
+        <MonitorButton output={output} monitor={monitor} presence={presence} onStart={actions.onStartMonitor} onStop={actions.onStopMonitor} />
+        <MonitorGainControl instanceId={instance.id} monitor={monitor} gainPct={gainPct} onChange={actions.onRemoteMonitorGainChange} />
         {running ? (
           <button type="button" className="button small" onClick={() => void actions.onStop(instance.id)}>
             Stop
@@ -109,15 +138,20 @@ const OutputMain = memo(function OutputMain({ instance, headingId, eventName, ru
       </div>
     </div>
   );
-}, sameExcept<OutputMainProps>("instance"));
+}, sameExcept<OutputMainProps>("instance", "output"));
 
 export const OutputRow = memo(function OutputRow({ state, events, scenePresets, watch, ...actions }: OutputRowProps) {
   const { instance } = state;
   const headingId = useId();
+  const monitorError = monitorErrorFor(actions.remoteMonitor, instance.id);
   return (
     <article ref={watch} data-output-id={instance.id} className="output-row" aria-labelledby={headingId}>
       <OutputMain
         instance={instance}
+        output={state}
+        monitor={actions.remoteMonitor}
+        presence={actions.remoteHostPresence[instance.eventId ?? ""]}
+        gainPct={actions.remoteMonitorGainPct}
         headingId={headingId}
         eventName={String(instance.eventName ?? "")}
         running={state.running}
@@ -132,6 +166,9 @@ export const OutputRow = memo(function OutputRow({ state, events, scenePresets, 
         onStopTestCaptions={actions.onStopTestCaptions}
         onChange={actions.onChange}
         onEdit={actions.onEdit}
+        onStartMonitor={actions.onStartMonitor}
+        onStopMonitor={actions.onStopMonitor}
+        onRemoteMonitorGainChange={actions.onRemoteMonitorGainChange}
       />
       <div className="output-detail">
         <CaptionLinePreview state={state} />
@@ -149,7 +186,11 @@ export const OutputRow = memo(function OutputRow({ state, events, scenePresets, 
             <strong>{state.lastError}</strong>
           </p>
         )}
-        {/* The remote monitor's error for this output follows here. */}
+        {monitorError && (
+          <p className="output-error monitor-error">
+            <strong>{monitorError}</strong>
+          </p>
+        )}
       </div>
     </article>
   );

@@ -32,6 +32,12 @@ function statusProps(overrides: Partial<StatusScreenProps> = {}): StatusScreenPr
     onDeletePreset: done(),
     onActivateScene: done(),
     onDeactivateScene: done(),
+    remoteMonitor: { status: "idle" },
+    remoteHostPresence: {},
+    remoteMonitorGainPct: 100,
+    onRemoteMonitorGainChange: vi.fn(),
+    onStartMonitor: vi.fn(),
+    onStopMonitor: vi.fn(),
     ...overrides,
   };
 }
@@ -76,13 +82,13 @@ describe("the Status screen", () => {
     expect(within(first).getByText("en -> websocket-datalinq -> ws://127.0.0.1:6311/a")).toBeTruthy();
     expect(within(first).getByText("Transcript source: Final text only")).toBeTruthy();
     expect(within(first).getByText("Rolling speed: 25% of real time")).toBeTruthy();
-    expect(buttonsOf(first)).toEqual(["Stop test captions", "Stop", "Edit"]);
+    expect(buttonsOf(first)).toEqual(["Stop test captions", "Checking host", "Stop", "Edit"]);
     expect(within(first).getByText("Transcript WebSocket closed (1006).").tagName).toBe("STRONG");
 
     // The event is not in the loaded list: still being checked.
     const second = row("Studio panel");
     expect([...second.querySelectorAll(".pill")].map((pill) => pill.textContent)).toEqual(["Stopped", "Event checking"]);
-    expect(buttonsOf(second)).toEqual(["Start test captions", "Start", "Edit"]);
+    expect(buttonsOf(second)).toEqual(["Start test captions", "Checking host", "Start", "Edit"]);
     expect(second.querySelector(".output-error")).toBeNull();
 
     fireEvent.click(within(first).getByRole("button", { name: "Stop test captions" }));
@@ -97,6 +103,36 @@ describe("the Status screen", () => {
       [["b"]],
       [["b"]],
     ]);
+  });
+
+  it("puts the monitor's button, and on the row it serves its gain, between test captions and Start; its error after the last error", () => {
+    const keynote = bridgeState("a", { lastError: "Transcript WebSocket closed (1006)." }, { eventId: "ev-1", eventName: "Morning keynote" });
+    const panel = bridgeState("b", {}, { eventId: "ev-2", eventName: "Studio panel" });
+    const host = { status: "available", activeHost: true, hostName: "Booth PC", updatedAt: 1 } as const;
+    const props = statusProps({
+      states: [keynote, panel],
+      remoteHostPresence: { "ev-1": host, "ev-2": host },
+      remoteMonitor: { status: "monitoring", instanceId: "a", eventId: "ev-1", channelId: "ch-1", speakerName: "Host" },
+      remoteMonitorGainPct: 150,
+    });
+    const { rerender } = render(<Status {...props} />);
+    const controls = (name: string) =>
+      [...row(name).querySelector(".output-controls")!.children].map((part) => (part.classList.contains("monitor-gain") ? "gain" : part.textContent));
+    expect(controls("Morning keynote")).toEqual(["Start test captions", "Monitoring", "gain", "Start", "Edit"]);
+    expect(controls("Studio panel")).toEqual(["Start test captions", "Switch monitor", "Start", "Edit"]);
+
+    fireEvent.click(within(row("Studio panel")).getByRole("button", { name: "Switch monitor" }));
+    fireEvent.click(within(row("Morning keynote")).getByRole("button", { name: "Monitoring" }));
+    fireEvent.change(within(row("Morning keynote")).getByRole("slider", { name: "Local monitor gain" }), { target: { value: "80" } });
+    expect(vi.mocked(props.onStartMonitor).mock.calls).toEqual([[panel]]);
+    expect(vi.mocked(props.onStopMonitor)).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(props.onRemoteMonitorGainChange).mock.calls).toEqual([["80"]]);
+
+    rerender(<Status {...props} remoteMonitor={{ status: "error", instanceId: "a", eventId: "ev-1", error: "Remote monitor could not start." }} />);
+    const errors = [...row("Morning keynote").querySelectorAll(".output-error strong")].map((error) => error.textContent);
+    expect(errors).toEqual(["Transcript WebSocket closed (1006).", "Remote monitor could not start."]);
+    expect(row("Studio panel").querySelector(".output-error")).toBeNull();
+    expect(controls("Morning keynote")).toEqual(["Start test captions", "Monitor", "Start", "Edit"]);
   });
 
   it.each<[string, string, string, unknown]>([

@@ -3,9 +3,6 @@
 
 import { canStartRemoteMonitor, remoteHostPresenceTitle, type HostPresence, type MonitorState } from "../../monitor/index.js";
 
-export const LOCAL_MONITOR_GAIN_HELP =
-  "Local-only monitor output volume for this desktop app. It changes what you hear on this computer and does not modify the event, the remote setup host, cloud captions, or any XPression output.";
-
 export const MONITOR_BUSY_ELSEWHERE_TITLE = "Another monitor action is in progress. Wait for it to finish.";
 
 const inTransition = (monitor: MonitorState) => monitor.status === "connecting" || monitor.status === "waiting-for-host" || monitor.status === "stopping";
