@@ -9,7 +9,7 @@ import { WebSocket } from "ws";
 import { startFakeCloud, type FakeCloud } from "../fakes/fake-cloud.js";
 import { segmentMessage } from "../fakes/transcript-messages.js";
 import { waitUntil } from "../fakes/wait.js";
-import { axeViolations, screenshot, signInThroughPage } from "../support/dashboard-page.js";
+import { acmeNewsAccount, axeViolations, newsOutput, screenshot, signInThroughPage } from "../support/dashboard-page.js";
 import { freePort } from "../support/net.js";
 import { serviceHome, startService, type RunningService, type ServiceHome } from "../support/service-process.js";
 
@@ -55,10 +55,7 @@ const storedOutput = (id: string) => (home.readSettings().bridgeInstances as Rec
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
-  const organizations = [{ id: "org-acme", name: "Acme Media Group", role: "owner", teams: [{ id: "team-news", name: "News" }] }];
-  cloud.replies.organizations = organizations;
-  cloud.replies.context = { organizations, transcript: { httpBaseUrl: cloud.origin, wsBaseUrl: `${cloud.origin.replace("http:", "ws:")}/v3/ws` } };
-  cloud.replies.user = { id: "user-1", name: "Ada Operator", email: "ada@example.test" };
+  acmeNewsAccount(cloud);
   cloud.replies.events = {
     events: [{ id: KEYNOTE.eventId, name: KEYNOTE.eventName, slug: "keynote", teamId: "team-news", is_live: true, languages: ["en"] }],
     page: 1,
@@ -66,17 +63,7 @@ beforeAll(async () => {
     total: 1,
   };
   ports = { keynote: await freePort(), panel: await freePort() };
-  const output = (fields: typeof KEYNOTE, port: number) => ({
-    ...fields,
-    organizationId: "org-acme",
-    teamId: "team-news",
-    language: "en",
-    outputProtocol: "websocket-datalinq",
-    bindHost: "127.0.0.1",
-    port,
-    enabled: true,
-    captionLineCount: 2,
-  });
+  const output = (fields: typeof KEYNOTE, port: number) => ({ ...newsOutput(fields, port), captionLineCount: 2 });
   home = serviceHome();
   home.seed({
     apiBaseUrl: cloud.origin,

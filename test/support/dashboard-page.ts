@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import axe from "axe-core";
 import type { Page } from "playwright-core";
+import type { FakeCloud } from "../fakes/fake-cloud.js";
 import { waitUntil } from "../fakes/wait.js";
 import type { ServiceHome } from "./service-process.js";
 import { followSignInPage } from "./sign-in.js";
@@ -40,6 +41,19 @@ export async function axeViolations(target: Page): Promise<string[]> {
     const outcome = await page.axe.run(page.document as never, { resultTypes: ["violations"] });
     return outcome.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
   });
+}
+
+/** The fake cloud's account for the screens' tests: Ada Operator, with Acme Media Group and its team News. */
+export function acmeNewsAccount(cloud: FakeCloud): void {
+  const organizations = [{ id: "org-acme", name: "Acme Media Group", role: "owner", teams: [{ id: "team-news", name: "News" }] }];
+  cloud.replies.organizations = organizations;
+  cloud.replies.context = { organizations, transcript: { httpBaseUrl: cloud.origin, wsBaseUrl: `${cloud.origin.replace("http:", "ws:")}/v3/ws` } };
+  cloud.replies.user = { id: "user-1", name: "Ada Operator", email: "ada@example.test" };
+}
+
+/** A WebSocket output of Acme Media Group / News on a loopback port, as the settings document holds one. */
+export function newsOutput(fields: { id: string; eventId: string; eventName: string }, port: number): Record<string, unknown> {
+  return { ...fields, organizationId: "org-acme", teamId: "team-news", language: "en", outputProtocol: "websocket-datalinq", bindHost: "127.0.0.1", port, enabled: true };
 }
 
 /** Presses "Sign in" and completes the cloud's page as the system browser would; ends signed in. */
