@@ -198,7 +198,9 @@ describe("the remote audio monitor in Chromium", () => {
     await page.reload();
     await row(KEYNOTE).waitFor(SHOWN);
     await expect.poll(() => label(KEYNOTE), SHOWN).toBe("Monitor");
-    await monitorButton(KEYNOTE).click();
+    // By keyboard this time.
+    await monitorButton(KEYNOTE).focus();
+    await page.keyboard.press("Enter");
     await expect.poll(() => label(KEYNOTE), SHOWN).toBe("Monitoring");
     expect(await row(KEYNOTE).getByText("Local gain 80%").isVisible()).toBe(true);
     expect(await gainSlider(KEYNOTE).inputValue()).toBe("80");
