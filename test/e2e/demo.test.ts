@@ -105,7 +105,8 @@ describe("npm run demo", () => {
     const run = runDemo();
     const { launchUrl } = await run.dashboard();
     expect(run.output()).toContain("Simulated Kavro cloud: http://127.0.0.1:");
-    expect(run.output()).toContain(`websocat ${firstOutputUrl()}`);
+    // The next steps follow the link in the output, a moment later.
+    await expect.poll(() => run.output(), { timeout: 15000 }).toContain(`websocat ${firstOutputUrl()}`);
     const page = await (await browser.newContext({ viewport: VIEWPORTS[0] })).newPage();
     closers.push(() => void page.context().close());
     const nav = (name: string) => page.getByRole("navigation", { name: "Bridge navigation" }).getByRole("button", { name, exact: true });
