@@ -59,6 +59,9 @@ export function newsOutput(fields: { id: string; eventId: string; eventName: str
 /** Presses "Sign in" and completes the cloud's page as the system browser would; ends signed in. */
 export async function signInThroughPage(target: Page, home: ServiceHome): Promise<void> {
   const before = home.opened().length;
+  // A sign-in ends by showing Status once its context has loaded; starting from another screen lets the
+  // wait below see that end, so a test that moves on to another screen is not sent back by it.
+  await target.getByRole("navigation", { name: "Bridge navigation" }).getByRole("button", { name: "Settings" }).click();
   await target.getByRole("button", { name: "Sign in" }).click();
   const authorizeUrl = await waitUntil(() => home.opened().slice(before).find((url) => url.includes("/desktop-auth/authorize")), {
     timeoutMs: 15000,
@@ -67,4 +70,5 @@ export async function signInThroughPage(target: Page, home: ServiceHome): Promis
   const result = await followSignInPage(authorizeUrl);
   if (result.status !== 200) throw new Error(`The sign-in's callback answered ${result.status}.`);
   await target.getByRole("button", { name: "Sign out" }).waitFor({ timeout: 15000 });
+  await target.getByRole("heading", { name: "Live bridge status" }).waitFor({ timeout: 15000 });
 }
