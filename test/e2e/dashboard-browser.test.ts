@@ -122,6 +122,9 @@ describe("the dashboard in Chromium", () => {
   });
 
   it("signs in through the system browser's step and shows the account and its workspace", async () => {
+    // A sign-in ends by showing Status once its context has loaded: start it elsewhere and wait for that end,
+    // so that a later step on another screen is not sent back to Status by it.
+    await page.getByRole("navigation", { name: "Bridge navigation" }).getByRole("button", { name: "Settings" }).click();
     await page.getByRole("button", { name: "Sign in" }).click();
     await expect.poll(() => page.getByRole("button", { name: "Opening browser..." }).isVisible()).toBe(true);
     const authorizeUrl = await waitUntil(() => home.opened().find((url) => url.includes("/desktop-auth/authorize")), {
@@ -131,6 +134,7 @@ describe("the dashboard in Chromium", () => {
     const result = await followSignInPage(authorizeUrl);
     expect(result.status).toBe(200);
     await expect.poll(() => page.getByRole("button", { name: "Sign out" }).isVisible(), { timeout: 15000 }).toBe(true);
+    await page.getByRole("heading", { name: "Live bridge status" }).waitFor({ timeout: 15000 });
     expect(await page.getByText("Ada Operator").isVisible()).toBe(true);
     expect(await page.getByRole("combobox", { name: "Organization" }).textContent()).toContain("Acme Media Group");
     expect(await page.getByRole("combobox", { name: "Team" }).textContent()).toContain("News");

@@ -117,8 +117,12 @@ describe("npm run demo", () => {
 
     // 1 and 2: the printed link, the sign-in the simulator approves, the team of the live event.
     await page.goto(launchUrl);
+    // A sign-in ends by showing Status once its context has loaded: start it elsewhere and wait for that end,
+    // so that a later step on another screen is not sent back to Status by it.
+    await page.getByRole("navigation", { name: "Bridge navigation" }).getByRole("button", { name: "Settings" }).click();
     await page.getByRole("button", { name: "Sign in" }).click();
     await page.getByRole("button", { name: "Sign out" }).waitFor({ timeout: 15000 });
+    await page.getByRole("heading", { name: "Live bridge status" }).waitFor({ timeout: 15000 });
     expect(await page.getByText("Demo Operator").isVisible()).toBe(true);
     await page.getByRole("combobox", { name: "Team" }).click();
     await page.getByRole("listbox", { name: "Team" }).getByRole("option", { name: "Live Desk" }).click();

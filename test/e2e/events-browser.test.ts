@@ -160,10 +160,14 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
   page = await (await browser.newContext({ viewport: VIEWPORTS[0] })).newPage();
   await page.goto(dashboard.launchUrl);
+  // A sign-in ends by showing Status once its context has loaded: start it elsewhere and wait for that end,
+  // so that a later step on another screen is not sent back to Status by it.
+  await page.getByRole("navigation", { name: "Bridge navigation" }).getByRole("button", { name: "Settings" }).click();
   await page.getByRole("button", { name: "Sign in" }).click();
   const authorizeUrl = await waitUntil(() => home.opened().find((url) => url.includes("/desktop-auth/authorize")), { timeoutMs: 15000, what: "the sign-in page" });
   expect((await followSignInPage(authorizeUrl)).status).toBe(200);
   await page.getByRole("button", { name: "Sign out" }).waitFor({ timeout: 15000 });
+  await page.getByRole("heading", { name: "Live bridge status" }).waitFor({ timeout: 15000 });
 });
 
 afterAll(async () => {

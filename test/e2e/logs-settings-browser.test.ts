@@ -158,10 +158,14 @@ afterAll(async () => {
 
 describe("Logs & Debug", () => {
   it("signs in and runs the workspace's output, so the bundle has tokens and a ticket to keep out", async () => {
+    // A sign-in ends by showing Status once its context has loaded: start it elsewhere and wait for that end,
+    // so that a later step on another screen is not sent back to Status by it.
+    await page.getByRole("navigation", { name: "Bridge navigation" }).getByRole("button", { name: "Settings" }).click();
     await page.getByRole("button", { name: "Sign in" }).click();
     const authorizeUrl = await waitUntil(() => home.opened().find((url) => url.includes("/desktop-auth/authorize")), { timeoutMs: 15000, what: "the sign-in page" });
     expect((await followSignInPage(authorizeUrl)).status).toBe(200);
     await expect.poll(() => page.getByRole("button", { name: "Sign out" }).isVisible(), { timeout: 15000 }).toBe(true);
+    await page.getByRole("heading", { name: "Live bridge status" }).waitFor({ timeout: 15000 });
     await expect.poll(() => page.getByRole("combobox", { name: "Team" }).textContent()).toContain("News");
     const states = await page.evaluate((id) => (globalThis as unknown as PageGlobals).vistrel!.startBridge(id), OUTPUT);
     expect(states.find((state) => state.instance.id === OUTPUT)?.running).toBe(true);
