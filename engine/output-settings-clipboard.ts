@@ -16,15 +16,6 @@ import {
   outputProtocols,
   tcpModes,
   type BridgeInstance,
-  type CaptionFlowMode,
-  type CaptionHorizontalDirection,
-  type CaptionLineCount,
-  type CaptionRollStep,
-  type CaptionSourceMode,
-  type CaptionVerticalDirection,
-  type OutputFormat,
-  type OutputProtocol,
-  type TcpMode,
 } from "../common/index.js";
 
 export const OUTPUT_SETTINGS_CLIPBOARD_TYPE = "kavro.vistrel.output-settings";
@@ -56,24 +47,7 @@ export const settingsKeys = [
 export type OutputSettingsKey = (typeof settingsKeys)[number];
 
 /** The checked settings a paste lays over an output: language and hosts trimmed, no remote host when the document has null. */
-export interface CheckedOutputSettings {
-  enabled: boolean;
-  language: string;
-  outputProtocol: OutputProtocol;
-  bindHost: string;
-  format: OutputFormat;
-  tcpMode: TcpMode;
-  remoteHost?: string;
-  maxCharsPerLine: number;
-  captionLineCount: CaptionLineCount;
-  captionFlowMode: CaptionFlowMode;
-  captionSourceMode: CaptionSourceMode;
-  captionRollStep: CaptionRollStep;
-  captionHorizontalDirection: CaptionHorizontalDirection;
-  captionVerticalDirection: CaptionVerticalDirection;
-  captionRollSpeedPct: number;
-  clearOnTimeoutMs: number;
-}
+export type CheckedOutputSettings = Pick<BridgeInstance, OutputSettingsKey>;
 
 /** The settings as the document writes them: every key present, null for no remote host. */
 export type ClipboardOutputSettings = Omit<CheckedOutputSettings, "remoteHost"> & { remoteHost: string | null };
